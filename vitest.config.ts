@@ -1,0 +1,19 @@
+import { readdirSync } from 'node:fs';
+import { defineConfig } from 'vitest/config';
+
+// Every test/harness/global-*.ts starts (and stops) one shared service for the whole run.
+const globalSetup = readdirSync('test/harness')
+  .filter((name) => /^global-.*\.ts$/.test(name))
+  .sort()
+  .map((name) => `test/harness/${name}`);
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'morvex/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'app/public/build/**', 'morvex/build/**'],
+    globalSetup,
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
