@@ -1,0 +1,79 @@
+// Where each app's workspace lies below the per-user data directory. Plain path arithmetic:
+// nothing here touches the disk, and every path of an app is built from its workspace path,
+// so an unusable app id fails here before anything is read or written.
+import path from 'node:path';
+
+let userDataDir: string | undefined;
+let userDataDirSource: (() => string) | undefined;
+
+/**
+ * Fixes the per-user data directory once at start-up (the main module passes the platform's
+ * `app.getPath('userData')`). Tests give every case its own temporary directory.
+ */
+export function setUserDataDir(dir: string): void {
+  if (typeof dir !== 'string' || dir === '') throw new Error('The user data directory must be a non-empty path');
+  userDataDir = path.resolve(dir);
+}
+
+/** A lazy source of the user data directory, asked on first use when none was set. */
+export function setUserDataDirSource(source: () => string): void {
+  userDataDirSource = source;
+}
+
+export function getUserDataDir(): string {
+  if (userDataDir === undefined && userDataDirSource) userDataDir = path.resolve(userDataDirSource());
+  if (userDataDir === undefined) throw new Error('The user data directory has not been set');
+  return userDataDir;
+}
+
+/** The directory `apps` that holds one workspace per app id. */
+export function getAppsDir(): string {
+  return path.join(getUserDataDir(), 'apps');
+}
+
+/** True when `appId` names exactly one directory directly below `apps`. */
+export function isUsableAppId(appId: unknown): appId is string {
+  if (typeof appId !== 'string') return false;
+  if (appId === '' || appId === '.' || appId === '..') return false;
+  if (appId.includes('/') || appId.includes('\\') || appId.includes('\0')) return false;
+  // Catches what the checks above cannot see on some hosts (drive prefixes, trailing dots).
+  const base = path.resolve('/apps-root');
+  const resolved = path.resolve(base, appId);
+  return path.dirname(resolved) === base && path.basename(resolved) === appId;
+}
+
+export function assertUsableAppId(appId: unknown): asserts appId is string {
+  if (!isUsableAppId(appId)) {
+    throw new Error(`Invalid app id: ${JSON.stringify(typeof appId === 'string' ? appId : String(appId))}`);
+  }
+}
+
+export function getAppWorkspaceDir(appId: string): string {
+  assertUsableAppId(appId);
+  return path.join(getAppsDir(), appId);
+}
+
+/** The app's plugins project. */
+export function getAppPluginsDir(appId: string): string {
+  return path.join(getAppWorkspaceDir(appId), 'plugins');
+}
+
+/** The installed-packages directory of the app's plugins project. */
+export function getAppPluginsModulesDir(appId: string): string {
+  return path.join(getAppPluginsDir(appId), 'node_modules');
+}
+
+/** The app packager's output directory. */
+export function getExecutableDir(appId: string): string {
+  return path.join(getAppWorkspaceDir(appId), 'executable');
+}
+
+/** The local file cache directory that clearing local files removes. */
+export function getAppFilesDir(appId: string): string {
+  return path.join(getAppWorkspaceDir(appId), 'files');
+}
+
+/** macOS only: the extracted Apple .icon package of the app. */
+export function getIconComposerDir(appId: string): string {
+  return path.join(getAppWorkspaceDir(appId), 'icon-composer');
+}
