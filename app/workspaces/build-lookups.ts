@@ -1,0 +1,137 @@
+// Where things lie inside a local build that the app packager made, and the host's platform names.
+// Every lookup reads the disk afresh; only the host, the runtime directory and the
+// development-shell flag are fixed when the module loads.
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { getLogger } from '../shell/logger';
+import { PlatformName } from '../shared-model/platform';
+import { getExecutableDir } from './workspace-paths';
+
+export { PlatformName };
+export type PackagingPlatform = 'darwin' | 'linux' | 'win32';
+
+/** The host operating system, read once. Every lookup takes it as a parameter so each branch can be exercised anywhere. */
+export const hostPlatform: string = process.platform;
+
+/** Name of the installed-packages directory of a package project. */
+export const MODULES_DIR_NAME = 'node_modules';
+/** File name of a package manifest. */
+export const PACKAGE_MANIFEST_NAME = 'package.json';
+
+const SUPPORTED: readonly string[] = ['darwin', 'linux', 'win32'];
+
+function assertSupported(host: string): asserts host is PackagingPlatform {
+  if (!SUPPORTED.includes(host)) throw new Error('Unsupported platform');
+}
+
+export function getPackagingPlatform(host: string = hostPlatform): PackagingPlatform {
+  if (!SUPPORTED.includes(host)) throw new Error(`Unsupported platform: ${host}`);
+  return host as PackagingPlatform;
+}
+
+export function getPlatformName(host: string = hostPlatform): PlatformName {
+  if (host === 'win32') return PlatformName.windows;
+  if (host === 'darwin') return PlatformName.mac;
+  return PlatformName.linux;
+}
+
+/**
+ * True when the application runs in the stock development executable of its shell rather than
+ * its own packaged one: `electron` inside Electron, `node` on the stand-in platform.
+ */
+export function computeIsDevelopmentShell(
+  execPath: string = process.execPath,
+  stockName: string = process.versions.electron ? 'electron' : 'node',
+): boolean {
+  return execPath.toLowerCase().endsWith(stockName) || execPath.endsWith(`${stockName}.exe`);
+}
+
+/** The directory local builds are made from. */
+export function computeRuntimeSourceDir(
+  isDevelopment: boolean,
+  cwd: string = process.cwd(),
+  resourcesPath: string | undefined = (process as { resourcesPath?: string }).resourcesPath,
+): string {
+  if (isDevelopment || !resourcesPath) return path.resolve(cwd, 'morvex', 'build');
+  return path.join(path.dirname(resourcesPath), 'morvex');
+}
+
+export const isDevelopmentShell: boolean = computeIsDevelopmentShell();
+export const runtimeSourceDir: string = computeRuntimeSourceDir(isDevelopmentShell);
+
+type Warn = (...values: unknown[]) => void;
+
+/** The one build directory of the app's `executable` directory, or null when there is none or several. */
+export async function findPackagedApp(
+  appId: string,
+  executableDir: string = getExecutableDir(appId),
+  warn: Warn = (...v) => getLogger('morvex').warn(...v),
+): Promise<string | null> {
+  let names: string[];
+  try {
+    names = await fs.readdir(executableDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const builds = names.filter((n) => !n.startsWith('.')).map((n) => path.join(executableDir, n));
+  if (builds.length === 0) return null;
+  if (builds.length > 1) {
+    warn("Can't select packaged app, multiple found", builds);
+    return null;
+  }
+  return builds[0]!;
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    await fs.access(file, fsConstants.X_OK);
+    return !(await fs.stat(file)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The app executable of a build: on macOS the app bundle. */
+export async function findAppExecutable(buildDir: string, host: string = hostPlatform): Promise<string> {
+  assertSupported(host);
+  const names = await fs.readdir(buildDir);
+  let found: string | undefined;
+  if (host === 'linux') {
+    const candidates = names.filter((n) => !n.startsWith('chrome') && !n.includes('.so'));
+    const usable = await Promise.all(candidates.map((n) => isExecutableFile(path.join(buildDir, n))));
+    found = candidates.find((_, i) => usable[i]);
+  } else {
+    const suffix = host === 'darwin' ? '.app' : '.exe';
+    found = names.find((n) => n.endsWith(suffix));
+  }
+  if (found === undefined) throw new Error('Could not find app executable');
+  return path.join(buildDir, found);
+}
+
+/** The app sources directory: the packager's copy of the runtime directory inside the build. */
+export async function getBuildAppDir(buildDir: string, host: string = hostPlatform): Promise<string> {
+  const executable = await findAppExecutable(buildDir, host);
+  if (host === 'darwin') return path.join(executable, 'Contents', 'Resources', 'app');
+  return path.resolve(executable, '..', 'resources', 'app');
+}
+
+/** The program that a trial run starts. */
+export async function getLaunchExecutable(buildDir: string, host: string = hostPlatform): Promise<string> {
+  const executable = await findAppExecutable(buildDir, host);
+  if (host !== 'darwin') return executable;
+  const macosDir = path.join(executable, 'Contents', 'MacOS');
+  const [first] = await fs.readdir(macosDir);
+  if (first === undefined) throw new Error('Could not find app executable');
+  return path.join(macosDir, first);
+}
+
+export async function getBuildModulesDir(buildDir: string, host: string = hostPlatform): Promise<string> {
+  assertSupported(host);
+  return path.join(await getBuildAppDir(buildDir, host), MODULES_DIR_NAME);
+}
+
+export async function getBuildManifestPath(buildDir: string, host: string = hostPlatform): Promise<string> {
+  return path.join(await getBuildAppDir(buildDir, host), PACKAGE_MANIFEST_NAME);
+}
