@@ -1,0 +1,14 @@
+// Installs the native build tool project that ships with the application (its own
+// postinstall applies our patch to the tool).
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const run = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+  cwd: join(root, 'app/bin/gyp'),
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+});
+process.exit(run.status ?? 1);
