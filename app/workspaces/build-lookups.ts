@@ -135,3 +135,23 @@ export async function getBuildModulesDir(buildDir: string, host: string = hostPl
 export async function getBuildManifestPath(buildDir: string, host: string = hostPlatform): Promise<string> {
   return path.join(await getBuildAppDir(buildDir, host), PACKAGE_MANIFEST_NAME);
 }
+
+/**
+ * Version of the desktop shell that runs this application: Electron's own inside Electron,
+ * else the version of the installed `electron` package, which the stand-in distribution carries.
+ */
+export function getShellVersion(): string {
+  if (process.versions.electron) return process.versions.electron;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('electron/package.json') as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The runtime version: `version` of the runtime directory's package manifest. */
+export async function readRuntimeVersion(runtimeDir: string = runtimeSourceDir): Promise<string> {
+  const manifest = JSON.parse(await fs.readFile(path.join(runtimeDir, PACKAGE_MANIFEST_NAME), 'utf8'));
+  return manifest.version;
+}
