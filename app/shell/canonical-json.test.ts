@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { canonicalJson, cleanSnapshot } from './canonical-json';
+
+describe('canonicalJson', () => {
+  it('orders index-like keys numerically first, then the rest by code units', () => {
+    const text = canonicalJson({ b: 1, 10: 2, 9: 3, a: 4 });
+    expect(text).toBe('{\n  "9": 3,\n  "10": 2,\n  "a": 4,\n  "b": 1\n}\n');
+    const keys = Object.keys(JSON.parse(canonicalJson({ a: 0, '4294967295': 0, '1a': 0, '01': 0, '4294967294': 0, '10': 0, B: 0, é: 0 })));
+    expect(keys).toEqual(['10', '4294967294', '01', '1a', '4294967295', 'B', 'a', 'é']);
+  });
+
+  it('writes nested values with two-space indentation and a final line feed', () => {
+    expect(canonicalJson({ z: [1, { y: null, x: true }], e: {}, f: [] })).toBe(
+      '{\n  "e": {},\n  "f": [],\n  "z": [\n    1,\n    {\n      "x": true,\n      "y": null\n    }\n  ]\n}\n',
+    );
+    expect(canonicalJson([])).toBe('[]\n');
+    expect(canonicalJson('x')).toBe('"x"\n');
+  });
+
+  it.each([
+    [1e21, '1e+21'],
+    [1e20, '100000000000000000000'],
+    [0.000001, '0.000001'],
+    [1.5e-7, '1.5e-7'],
+    [-0, '0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [Number.NaN, 'null'],
+    [Number.POSITIVE_INFINITY, 'null'],
+  ])('writes the number %s as %s', (value, expected) => {
+    expect(canonicalJson([value])).toBe(`[\n  ${expected}\n]\n`);
+  });
+
+  it('escapes only what JSON needs and keeps non-ASCII text as it is', () => {
+    const text = canonicalJson(['"\\/\b\t\n\f\r\u0001é😀', '\ud800x']);
+    expect(text).toBe('[\n  "\\"\\\\/\\b\\t\\n\\f\\r\\u0001é😀",\n  "\\ud800x"\n]\n');
+  });
+
+  it('drops members without a value and keeps a "__proto__" key as a member', () => {
+    const value = JSON.parse('{"__proto__": {"b": 1}, "a": 2}');
+    expect(canonicalJson({ ...value, gone: undefined, fn: () => 1 })).toBe('{\n  "__proto__": {\n    "b": 1\n  },\n  "a": 2\n}\n');
+  });
+});
+
+describe('cleanSnapshot', () => {
+  it('copies as JSON and removes meta.isAppChanged', () => {
+    const date = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    const input = { meta: { isAppChanged: true, keep: 1 }, when: date, list: [undefined, Number.NaN], gone: undefined };
+    expect(cleanSnapshot(input)).toEqual({ meta: { keep: 1 }, when: '2026-01-02T03:04:05.006Z', list: [null, null] });
+    expect(input.meta.isAppChanged).toBe(true);
+  });
+
+  it('keeps a meta that is not an object', () => {
+    expect(cleanSnapshot({ meta: 'isAppChanged' })).toEqual({ meta: 'isAppChanged' });
+  });
+
+  it('fails on a value that JSON cannot represent', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => cleanSnapshot(cyclic)).toThrow();
+    expect(() => cleanSnapshot(undefined)).toThrow('no JSON representation');
+  });
+});
