@@ -1,0 +1,168 @@
+// Puts an app's plugins into its local build: links to the packages of the app's plugins
+// project, and the page code of version-2+ plugins at the head of the runtime's bridge script.
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ensurePluginCompat, type PluginCompat, type PluginPkgJson, type WyndrelPlugin } from '../plugins-loader/types';
+import { getPluginDir as loaderGetPluginDir, namespacePattern, readPackageJson } from '../plugins-loader/utilities';
+import { getLogger } from '../shell/logger';
+import { getBuildModulesDir, hostPlatform } from './build-lookups';
+import { resolveInside } from './containment';
+import { getAppPluginsModulesDir } from './workspace-paths';
+
+/** File name of the runtime's page bridge script at the top of a build's app sources directory. */
+export const RUNTIME_BRIDGE_SCRIPT = 'preload.js';
+
+type LogFn = (...values: unknown[]) => void;
+
+/** This process's copy: the base directory first, then the reference. */
+export function getPluginDir(baseDir: string, dependency: string): string {
+  return loaderGetPluginDir(dependency, baseDir);
+}
+
+export function wrapPluginPageCode(namespace: string, code: string): string {
+  return `\nwindow["wyndrel__${namespace}"] = () => {\n  let exports = {};\n  ${code};\n  return exports;\n}\n`;
+}
+
+/**
+ * Where a file named by a plugin manifest lies: beside the package manifest, else beside the
+ * package's entry module. The path comes from the package, so it must stay inside the package.
+ */
+export function findPluginFile(pluginDir: string, file: string, packageJson?: PluginPkgJson): string | undefined {
+  const message = `Plugin file "${file}" must lie inside its package`;
+  const direct = resolveInside(pluginDir, file, message);
+  if (existsSync(direct)) return direct;
+  const main = (packageJson ?? readPackageJson(pluginDir)).main;
+  if (typeof main !== 'string' || main === '') return undefined;
+  const beside = path.join(path.dirname(resolveInside(pluginDir, main, message)), file);
+  resolveInside(pluginDir, path.relative(pluginDir, beside), message);
+  return existsSync(beside) ? beside : undefined;
+}
+
+function rendered(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  if (value === undefined) return 'undefined';
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The workspace's own manifest check: the loader's rules, except that any numeric version passes
+ * (the build may carry plugins newer than this application's loader knows).
+ */
+export async function checkPluginPackage(
+  pluginDir: string,
+  dependency: string,
+  trace: LogFn = (...v) => getLogger('plugins').debug(...v),
+): Promise<{ wyndrel: WyndrelPlugin | undefined; packageJson: PluginPkgJson }> {
+  trace(`\n***\nFetching files for ${pluginDir}`);
+  const packageJson = JSON.parse(await fs.readFile(path.join(pluginDir, 'package.json'), 'utf8')) as PluginPkgJson;
+  trace('[packageJson]', packageJson);
+  const wyndrel = packageJson.wyndrel;
+  trace('[wyndrel]', wyndrel);
+  if (wyndrel === undefined) return { wyndrel: undefined, packageJson };
+  trace('[passed wyndrel key check]');
+  const manifest = (wyndrel ?? {}) as Partial<WyndrelPlugin>;
+  if (typeof manifest.namespace !== 'string' || manifest.namespace === '') {
+    throw new Error(`${dependency}: config namespace is required`);
+  }
+  trace('[passed wyndrel namespace exists]');
+  if (!namespacePattern.test(manifest.namespace)) {
+    throw new Error(`${dependency}: config namespace has an invalid value\nReceived value: ${rendered(manifest.namespace)}`);
+  }
+  trace('[passed wyndrel namespace valid]');
+  if (typeof manifest.version !== 'number' || Number.isNaN(manifest.version)) {
+    throw new Error(`${dependency}: config version has an invalid value\nReceived value: ${rendered(manifest.version)}`);
+  }
+  trace('[passed wyndrel version valid]');
+  trace(`Fetched files for ${dependency}\n***\n`);
+  return { wyndrel: wyndrel as WyndrelPlugin, packageJson };
+}
+
+export interface InjectOptions {
+  bridgeScriptName?: string;
+  trace?: LogFn;
+}
+
+/** Prepends each version-2+ plugin's wrapped page code to the build's page bridge script. */
+export async function injectPluginPageCode(
+  appDir: string,
+  plugins: readonly PluginCompat[],
+  options: InjectOptions = {},
+): Promise<void> {
+  const scriptPath = path.join(appDir, options.bridgeScriptName ?? RUNTIME_BRIDGE_SCRIPT);
+  for (const entry of plugins) {
+    const reference = ensurePluginCompat(entry).package;
+    const pluginDir = getPluginDir(appDir, reference);
+    const { wyndrel, packageJson } = await checkPluginPackage(pluginDir, reference, options.trace);
+    if (!wyndrel || wyndrel.version < 2 || typeof wyndrel.preload !== 'string' || wyndrel.preload === '') continue;
+    const file = findPluginFile(pluginDir, wyndrel.preload, packageJson);
+    if (file === undefined) throw new Error(`Can't find plugin files for ${reference}`);
+    const code = await fs.readFile(file, 'utf8');
+    const script = await fs.readFile(scriptPath, 'utf8');
+    await fs.writeFile(scriptPath, wrapPluginPageCode(wyndrel.namespace, code) + script, 'utf8');
+  }
+}
+
+/** True when something is at `p`, judged through links: a dangling link counts as missing. */
+async function existsThroughLinks(p: string): Promise<boolean> {
+  try {
+    await fs.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function linkOne(source: string, target: string, label: string, info: LogFn): Promise<void> {
+  info(`installing ${label} from ${source} to ${target}`);
+  if (await existsThroughLinks(target)) {
+    info(`skipping ${label} because it already exists`);
+    return;
+  }
+  // A dangling link from an uninstalled package gives way to the new one.
+  await fs.rm(target, { force: true });
+  await fs.symlink(source, target, 'junction');
+}
+
+export interface LinkOptions {
+  host?: string;
+  info?: LogFn;
+  sourceDir?: string;
+}
+
+/** Links every package of the app's plugins project into the build's installed-packages directory. */
+export async function linkPluginPackages(buildDir: string, appId: string, options: LinkOptions = {}): Promise<void> {
+  const info = options.info ?? ((...v) => getLogger('morvex').info(...v));
+  const target = await getBuildModulesDir(buildDir, options.host ?? hostPlatform);
+  const source = options.sourceDir ?? getAppPluginsModulesDir(appId);
+  info(`Symlinking plugins from ${source} into ${target}`);
+  if (!existsSync(source)) {
+    info(`No plugin installed-packages directory found at ${source}; nothing to link`);
+    return;
+  }
+  const entries = await fs.readdir(source);
+  info(`Found plugin entries: ${entries.join(', ')}`);
+  const visible = entries.filter((name) => !name.startsWith('.'));
+  if (visible.length === 0) {
+    info('No plugin entries found to symlink.');
+    return;
+  }
+  await fs.mkdir(target, { recursive: true });
+  for (const name of visible) {
+    const from = path.join(source, name);
+    if (name.startsWith('@')) {
+      info(`Processing scoped package directory: ${name}`);
+      const scopeTarget = path.join(target, name);
+      await fs.mkdir(scopeTarget, { recursive: true });
+      for (const inner of await fs.readdir(from)) {
+        await linkOne(path.join(from, inner), path.join(scopeTarget, inner), `${name}/${inner}`, info);
+      }
+    } else {
+      await linkOne(from, path.join(target, name), name, info);
+    }
+  }
+}
