@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 // Every test/harness/global-*.ts starts (and stops) one shared service for the whole run.
-const globalSetup = readdirSync('test/harness')
+// WYNDREL_TEST_SERVICES=off skips them for quick runs of tests that need none.
+const globalSetup = (process.env.WYNDREL_TEST_SERVICES === 'off' ? [] : readdirSync('test/harness'))
   .filter((name) => /^global-.*\.ts$/.test(name))
   .sort()
   .map((name) => `test/harness/${name}`);

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFileCacheHandlers, downloadToFile, hashFileMd5, resolveWorkspacePath, syncFile } from './file-cache';
+import { setUserDataDir } from './workspace-paths';
+
+let userData = '';
+let server: Server;
+let base = '';
+const requests: string[] = [];
+let streamGate: (() => void) | undefined;
+
+const BIG = 50 * 1024 * 1024;
+const CHUNK = Buffer.alloc(1024 * 1024, 7);
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/logo.png') res.end('fresh logo');
+    else if (req.url === '/error') {
+      res.statusCode = 500;
+      res.end('error page body');
+    } else if (req.url === '/big') {
+      // Sends all but the last chunk, then waits until the test has seen those bytes on disk:
+      // a download that held the body in memory would never get there.
+      let sent = 0;
+      const pump = () => {
+        while (sent < BIG - CHUNK.length) {
+          sent += CHUNK.length;
+          if (!res.write(CHUNK)) return void res.once('drain', pump);
+        }
+        streamGate = () => res.end(CHUNK);
+      };
+      pump();
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  userData = mkdtempSync(path.join(tmpdir(), 'file-cache-'));
+  setUserDataDir(userData);
+  requests.length = 0;
+  return () => rmSync(userData, { recursive: true, force: true });
+});
+
+const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('base64');
+const workspace = () => path.join(userData, 'apps', 'app1');
+const handlers = createFileCacheHandlers({
+  fetch,
+  getFileIcon: async (file) => ({ toDataURL: () => `icon:${file}` }),
+  createThumbnail: async (file, size) => ({ toDataURL: () => `thumb:${size.width}x${size.height}:${file}` }),
+});
+
+describe('workspace paths from the page', () => {
+  it.each([
+    ['files/a.png', 'files/a.png'],
+    ['/files/a.png', 'files/a.png'],
+    ['files/../icons/x.png', 'icons/x.png'],
+  ])('%s stays inside as %s', (relative, expected) => {
+    expect(resolveWorkspacePath('app1', relative)).toBe(path.join(workspace(), expected));
+  });
+
+  it.each(['../app2/files/x', 'files/../../x', '..', '', '.', 'files/..'])('refuses %j', (relative) => {
+    expect(() => resolveWorkspacePath('app1', relative)).toThrow();
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the app id %j before touching the disk', async (appId) => {
+    await expect(handlers.cacheFileLocally({}, appId, 'files/x', new Uint8Array([1]))).rejects.toThrow();
+    expect(existsSync(path.join(userData, 'apps'))).toBe(false);
+  });
+});
+
+describe('cache calls', () => {
+  it('stores bytes, answers metadata, icons and thumbnails, and clears files but not icons', async () => {
+    await handlers.cacheFileLocally({}, 'app1', 'files/docs/report.final.pdf', new Uint8Array([1, 2, 3]));
+    await handlers.cacheFileLocally({}, 'app1', 'icons/tray.png', new Uint8Array([9]));
+    expect(readFileSync(path.join(workspace(), 'files/docs/report.final.pdf'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(await handlers.getFileMetadataFromPath({}, 'app1', 'files/docs/report.final.pdf')).toEqual({ size: 3, type: 'pdf' });
+    expect(await handlers.getFileIcon({}, 'app1', 'icons/tray.png')).toBe(`icon:${path.join(workspace(), 'icons/tray.png')}`);
+    expect(await handlers.createThumbnailFromPath({}, 'app1', 'icons/tray.png')).toBe(`thumb:512x512:${path.join(workspace(), 'icons/tray.png')}`);
+    await handlers.clearLocalFiles({}, 'app1');
+    expect(existsSync(path.join(workspace(), 'files'))).toBe(false);
+    expect(existsSync(path.join(workspace(), 'icons/tray.png'))).toBe(true);
+    await expect(handlers.clearLocalFiles({}, 'app1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['files/README', ''],
+    ['files/.env', ''],
+    ['files/archive.tar.gz', 'gz'],
+  ])('the type of %s is %j', async (relative, type) => {
+    await handlers.cacheFileLocally({}, 'app1', relative, new Uint8Array(4));
+    expect((await handlers.getFileMetadataFromPath({}, 'app1', relative)).type).toBe(type);
+  });
+
+  it('fails metadata of a missing file', async () => {
+    await expect(handlers.getFileMetadataFromPath({}, 'app1', 'files/none')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('syncFile', () => {
+  it('makes no request when the local digest matches', async () => {
+    const file = path.join(workspace(), 'icons/logo.png');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'current logo');
+    await syncFile('app1', { url: `${base}/logo.png`, relativeLocalPath: 'icons/logo.png', md5Hash: md5('current logo') });
+    expect(requests).toEqual([]);
+    expect(await hashFileMd5(file)).toBe(md5('current logo'));
+  });
+
+  it('downloads a missing or changed copy, and every time without a digest', async () => {
+    const details = { url: `${base}/logo.png`, relativeLocalPath: 'files/deep/logo.png' };
+    await syncFile('app1', { ...details, md5Hash: md5('old') });
+    expect(readFileSync(path.join(workspace(), 'files/deep/logo.png'), 'utf8')).toBe('fresh logo');
+    await syncFile('app1', details);
+    await syncFile('app1', details);
+    expect(requests).toEqual(['/logo.png', '/logo.png', '/logo.png']);
+  });
+
+  it('stores the body of an error answer as the file', async () => {
+    await syncFile('app1', { url: `${base}/error`, relativeLocalPath: 'files/e.html' });
+    expect(readFileSync(path.join(workspace(), 'files/e.html'), 'utf8')).toBe('error page body');
+  });
+
+  it('fails without a body', async () => {
+    const noBody = (async () => new Response(null, { status: 204 })) as typeof fetch;
+    await expect(downloadToFile('http://unused.invalid/', path.join(workspace(), 'files/x'), noBody)).rejects.toThrow('Expected stream body');
+  });
+
+  it('streams a 50 MB body to disk chunk by chunk', async () => {
+    const file = path.join(workspace(), 'files/big.bin');
+    const done = downloadToFile(`${base}/big`, file);
+    while (!(streamGate && existsSync(file) && statSync(file).size >= BIG - 8 * CHUNK.length)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    streamGate!();
+    streamGate = undefined;
+    await done;
+    expect(statSync(file).size).toBe(BIG);
+  });
+});
