@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { DESKTOP_ENTRY_FILE, handleDeepLink, registerLinuxUrlScheme, registerUrlScheme, runCommand } from './deep-links';
+
+describe('handleDeepLink', () => {
+  const main = { isDestroyed: () => false } as BrowserWindow;
+  function route(link: string) {
+    const sent: unknown[][] = [];
+    handleDeepLink(link, { getMainWindow: () => main, send: (window, name, ...args) => sent.push([window === main, name, ...args]) });
+    return sent.map(([, ...rest]) => rest);
+  }
+
+  it.each([
+    ['login with a token', 'wyndrel://login?token=a%2Fb%20c', [['signedIn', 'a/b c']]],
+    ['login, first of repeated tokens', 'wyndrel://login?token=one&token=two', [['signedIn', 'one']]],
+    ['login without token', 'wyndrel://login', []],
+    ['login with an empty token', 'wyndrel://login?token=', []],
+    ['route name followed by more letters', 'wyndrel://loginxyz?token=t', [['signedIn', 't']]],
+    ['checkout redirect', 'wyndrel://desktop-checkout-redirect?appId=app1', [['checkoutRedirect', 'app1']]],
+    [
+      'switch app',
+      'wyndrel://switch-app?appId=a1&userId=u1',
+      [['onFileMenu', { type: 'switch-to-app', payload: { appId: 'a1', userId: 'u1' } }]],
+    ],
+    ['switch app without user', 'wyndrel://switch-app?appId=a1', []],
+    ['subscribe app', 'wyndrel://subscribe-app?userId=u1&appId=a1', [['subscribeApp', 'a1', 'u1']]],
+    ['an earlier route inside the query wins, read with its queries', 'wyndrel://switch-app?appId=a1&userId=u1&next=wyndrel://login', []],
+    ['an earlier route inside the query that carries its query', 'wyndrel://switch-app?x=wyndrel://login&token=t', [['signedIn', 't']]],
+    ['no route name', 'wyndrel://settings?token=t', []],
+    ['route name without the prefix', 'https://example.test/login?token=t', []],
+    ['route name in other case', 'wyndrel://LOGIN?token=t', []],
+  ])('%s', (_case, link, expected) => {
+    expect(route(link)).toEqual(expected);
+  });
+
+  it('fails with the parse error on a link that is no URL, sending nothing', () => {
+    const send = vi.fn();
+    expect(() => handleDeepLink(' wyndrel://login?token=t', { getMainWindow: () => main, send })).not.toThrow();
+    expect(() => handleDeepLink('xx wyndrel://login?token=t', { getMainWindow: () => main, send })).toThrow(TypeError);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the main window is gone', () => {
+    const send = vi.fn();
+    handleDeepLink('wyndrel://login?token=t', { getMainWindow: () => ({ isDestroyed: () => true }) as BrowserWindow, send });
+    handleDeepLink('wyndrel://login?token=t', { getMainWindow: () => undefined, send });
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+function fakeApp(isPackaged: boolean) {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    app: {
+      isPackaged,
+      getAppPath: () => '/opt/wq/app',
+      removeAsDefaultProtocolClient: (...args: unknown[]) => (calls.push(['remove', ...args]), true),
+      setAsDefaultProtocolClient: (...args: unknown[]) => (calls.push(['set', ...args]), true),
+    },
+  };
+}
+
+describe('registerUrlScheme', () => {
+  let home: string;
+  beforeEach(async () => {
+    home = await fsp.mkdtemp(path.join(os.tmpdir(), 'wy-home-'));
+  });
+  afterEach(async () => {
+    await fsp.rm(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['win32', false, [['remove', 'wyndrel'], ['set', 'wyndrel', '/opt/wq/electron', ['/opt/wq/app']]]],
+    ['win32', true, [['remove', 'wyndrel'], ['set', 'wyndrel']]],
+    ['darwin', false, [['remove', 'wyndrel'], ['set', 'wyndrel']]],
+    ['darwin', true, [['remove', 'wyndrel'], ['set', 'wyndrel']]],
+    ['linux', true, [['remove', 'wyndrel'], ['set', 'wyndrel']]],
+  ] as const)('%s, packaged %s', async (platform, isPackaged, expected) => {
+    const { app, calls } = fakeApp(isPackaged);
+    const run = vi.fn(async () => undefined);
+    await registerUrlScheme({ app, platform, run, homeDir: home, execPath: '/opt/wq/electron' });
+    expect(calls).toEqual(expected);
+    expect(run).not.toHaveBeenCalled();
+    await expect(fsp.readdir(home)).resolves.toEqual([]);
+  });
+
+  it('unpackaged Linux writes the desktop entry byte for byte and runs the three xdg commands', async () => {
+    const { app, calls } = fakeApp(false);
+    const run = vi.fn(async () => undefined);
+    await registerUrlScheme({ app, platform: 'linux', run, homeDir: home, execPath: '/opt/wq/electron' });
+    const dir = path.join(home, '.local', 'share', 'applications');
+    const bytes = await fsp.readFile(path.join(dir, DESKTOP_ENTRY_FILE));
+    expect(bytes.equals(Buffer.from(
+      '[Desktop Entry]\nVersion=1.0\nName=Wyndrel Quillon\nComment=Wyndrel Quillon\nType=Application\n' +
+        'Exec=/opt/wq/electron /opt/wq/app %u\nMimeType=x-scheme-handler/wyndrel;',
+      'utf8',
+    ))).toBe(true);
+    expect(calls).toEqual([['remove', 'wyndrel']]);
+    expect(run.mock.calls).toEqual([
+      ['xdg-mime', ['default', 'wyndrel-quillon.desktop', 'x-scheme-handler/wyndrel']],
+      ['xdg-settings', ['set', 'default-url-scheme-handler', 'wyndrel', 'wyndrel-quillon.desktop']],
+      ['update-desktop-database', [dir]],
+    ]);
+  });
+
+  it('quotes an executable path that would otherwise split into several arguments', async () => {
+    const { app } = fakeApp(false);
+    await registerLinuxUrlScheme('wyndrel', { app, run: async () => undefined, homeDir: home, execPath: '/home/me/My Apps/electron', appFolder: '/w/100%' });
+    const text = await fsp.readFile(path.join(home, '.local/share/applications', DESKTOP_ENTRY_FILE), 'utf8');
+    expect(text.split('\n')[5]).toBe('Exec="/home/me/My Apps/electron" /w/100%% %u');
+  });
+
+  describe('with stand-in xdg commands on the search path', () => {
+    let bin: string;
+    let savedPath: string | undefined;
+    beforeEach(async () => {
+      bin = await fsp.mkdtemp(path.join(os.tmpdir(), 'wy-bin-'));
+      savedPath = process.env.PATH;
+      process.env.PATH = bin; // only the stand-ins: the machine may have real xdg tools
+    });
+    afterEach(async () => {
+      process.env.PATH = savedPath;
+      await fsp.rm(bin, { recursive: true, force: true });
+    });
+    async function standIn(name: string, status = 0) {
+      const log = path.join(bin, 'calls.log');
+      await fsp.writeFile(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${log}"\nexit ${status}\n`, { mode: 0o755 });
+      return log;
+    }
+
+    it('runs the real commands with argument lists; a failing update-desktop-database is ignored', async () => {
+      const log = await standIn('xdg-mime');
+      await standIn('xdg-settings');
+      await standIn('update-desktop-database', 3);
+      const { app } = fakeApp(false);
+      await registerLinuxUrlScheme('wyndrel', { app, run: runCommand, homeDir: home, execPath: '/e' });
+      expect((await fsp.readFile(log, 'utf8')).trim().split('\n')).toEqual([
+        'xdg-mime default wyndrel-quillon.desktop x-scheme-handler/wyndrel',
+        'xdg-settings set default-url-scheme-handler wyndrel wyndrel-quillon.desktop',
+        `update-desktop-database ${path.join(home, '.local/share/applications')}`,
+      ]);
+    });
+
+    it('fails when xdg-mime is missing, or xdg-settings fails', async () => {
+      const { app } = fakeApp(false);
+      await expect(registerUrlScheme({ app, platform: 'linux', run: runCommand, homeDir: home, execPath: '/e' })).rejects.toMatchObject({ code: 'ENOENT' });
+      await standIn('xdg-mime');
+      await standIn('xdg-settings', 2);
+      await expect(registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e' })).rejects.toThrow();
+    });
+  });
+});

@@ -1,0 +1,132 @@
+// The application's URL scheme: registration at every start and routing of incoming links.
+import { execFile } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { App, BrowserWindow } from 'electron';
+import type { SendEvent } from './data-sync';
+
+export const urlScheme = 'wyndrel';
+export const DESKTOP_ENTRY_FILE = 'wyndrel-quillon.desktop';
+
+type SchemeApp = Pick<App, 'removeAsDefaultProtocolClient' | 'setAsDefaultProtocolClient' | 'isPackaged' | 'getAppPath'>;
+
+/** Runs a program with an argument list (never through a shell) and waits for its end. */
+export type CommandRunner = (file: string, args: string[]) => Promise<void>;
+
+export const runCommand: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, (error) => (error ? reject(error) : resolve()));
+  });
+
+export interface LinuxSchemeDeps {
+  app: SchemeApp;
+  run?: CommandRunner;
+  homeDir?: string;
+  execPath?: string;
+  /** The application's folder, given to the executable in unpackaged runs. */
+  appFolder?: string;
+  writeFile?: (file: string, text: string) => Promise<void>;
+  mkdir?: (dir: string) => Promise<unknown>;
+}
+
+export interface SchemeDeps extends LinuxSchemeDeps {
+  platform?: NodeJS.Platform;
+}
+
+// Characters after which the desktop-entry format wants an argument quoted.
+const NEEDS_QUOTING = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of an Exec line. A plain path is written as it is; one with blanks or other
+ * reserved characters is quoted, since unquoted it would start a different program.
+ */
+export function desktopExecArgument(arg: string): string {
+  const escaped = arg.replace(/%/g, '%%');
+  if (!NEEDS_QUOTING.test(escaped)) return escaped;
+  return `"${escaped.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+}
+
+export function linuxDesktopEntry(executable: string, appFolder: string, scheme: string): string {
+  return [
+    '[Desktop Entry]',
+    'Version=1.0',
+    'Name=Wyndrel Quillon',
+    'Comment=Wyndrel Quillon',
+    'Type=Application',
+    `Exec=${desktopExecArgument(executable)} ${desktopExecArgument(appFolder)} %u`,
+    `MimeType=x-scheme-handler/${scheme};`,
+  ].join('\n');
+}
+
+/** Unpackaged Linux runs write their own desktop entry and make it the scheme's handler. */
+export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDeps): Promise<void> {
+  if (deps.app.isPackaged) {
+    deps.app.setAsDefaultProtocolClient(scheme);
+    return;
+  }
+  const run = deps.run ?? runCommand;
+  const dir = path.join(deps.homeDir ?? os.homedir(), '.local', 'share', 'applications');
+  const file = path.join(dir, DESKTOP_ENTRY_FILE);
+  await (deps.mkdir ?? ((d: string) => fsp.mkdir(d, { recursive: true })))(dir);
+  const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? deps.app.getAppPath(), scheme);
+  await (deps.writeFile ?? ((f: string, t: string) => fsp.writeFile(f, t, 'utf8')))(file, entry);
+  await run('xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]);
+  await run('xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]);
+  await run('update-desktop-database', [dir]).catch(() => undefined);
+}
+
+/** Registers the scheme afresh; run once at every start, also by an instance about to quit. */
+export async function registerUrlScheme(deps: SchemeDeps): Promise<void> {
+  const platform = deps.platform ?? process.platform;
+  deps.app.removeAsDefaultProtocolClient(urlScheme);
+  if (platform === 'win32' && !deps.app.isPackaged) {
+    deps.app.setAsDefaultProtocolClient(urlScheme, deps.execPath ?? process.execPath, [deps.appFolder ?? deps.app.getAppPath()]);
+  } else if (platform === 'linux') {
+    await registerLinuxUrlScheme(urlScheme, deps);
+  } else {
+    deps.app.setAsDefaultProtocolClient(urlScheme);
+  }
+}
+
+interface Route {
+  name: string;
+  queries: string[];
+  send: (deliver: (name: string, ...args: unknown[]) => void, values: string[]) => void;
+}
+
+// Tested in this order; the first route whose text the link holds wins.
+const ROUTES: Route[] = [
+  { name: 'login', queries: ['token'], send: (deliver, [token]) => deliver('signedIn', token) },
+  { name: 'desktop-checkout-redirect', queries: ['appId'], send: (deliver, [appId]) => deliver('checkoutRedirect', appId) },
+  {
+    name: 'switch-app',
+    queries: ['appId', 'userId'],
+    send: (deliver, [appId, userId]) => deliver('onFileMenu', { type: 'switch-to-app', payload: { appId, userId } }),
+  },
+  { name: 'subscribe-app', queries: ['appId', 'userId'], send: (deliver, [appId, userId]) => deliver('subscribeApp', appId, userId) },
+];
+
+export interface DeepLinkDeps {
+  getMainWindow: () => BrowserWindow | null | undefined;
+  /** The `send` of the `wy` channels. */
+  send: SendEvent;
+}
+
+/**
+ * Routes a link of the scheme to the main window's page. The link comes from outside, so
+ * only its named queries are read, and they reach the page as texts.
+ */
+export function handleDeepLink(link: string, deps: DeepLinkDeps): void {
+  if (typeof link !== 'string') return;
+  const prefix = `${urlScheme}://`;
+  const route = ROUTES.find((r) => link.includes(prefix + r.name));
+  if (!route) return;
+  const params = new URL(link).searchParams;
+  const values = route.queries.map((name) => params.get(name) ?? '');
+  if (values.some((value) => value === '')) return;
+  route.send((name, ...args) => {
+    const window = deps.getMainWindow();
+    if (window && !window.isDestroyed()) deps.send(window, name, ...args);
+  }, values);
+}
