@@ -1,0 +1,125 @@
+// The trial run: starts a local build as a child process and answers the page once the build
+// has started. At most one trial run exists; each launch first stops the previous one.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { getLogger } from '../shell/logger';
+import { getLaunchExecutable } from './build-lookups';
+import { showErrorBox as platformShowErrorBox } from './error-box';
+
+export interface LaunchOptions {
+  simulateLocalAutoUpdates?: boolean;
+}
+
+export type Spawn = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface TrialRunDeps {
+  spawn?: Spawn;
+  getLaunchExecutable?: (buildDir: string) => Promise<string>;
+  showErrorBox?: (title: string, content: string) => void;
+  env?: NodeJS.ProcessEnv;
+  log?: Pick<ReturnType<typeof getLogger>, 'info' | 'debug' | 'error'>;
+}
+
+let trialRunProcess: ChildProcess | undefined;
+
+/** The most recently started trial-run child; it stays set after the child has ended. */
+export function getTrialRunProcess(): ChildProcess | undefined {
+  return trialRunProcess;
+}
+
+export function trialRunArguments(options: LaunchOptions = {}): string[] {
+  const simulate = options.simulateLocalAutoUpdates === true ? 'update-available' : 'update-not-available';
+  return ['--inspect', `--runtime-simulate-updates=${simulate}`];
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : JSON.stringify(err);
+}
+
+/** Asks the current trial run to end; does not wait for it. */
+export function stopTrialRun(): void {
+  const child = trialRunProcess;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  child.kill();
+}
+
+const ABI_REPORT = /plugin[\s\S]*was compiled against a different node\.js version/i;
+const PLUGIN_NAME = /plugin (.+)@.*:/i;
+
+/** Shows an error box when a chunk of the child's error output reports a plugin built for another runtime. */
+export function reportPluginAbiMismatch(
+  chunk: Buffer | string,
+  showErrorBox: (title: string, content: string) => void = platformShowErrorBox,
+): void {
+  const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+  if (!ABI_REPORT.test(text)) return;
+  let name: string | undefined;
+  for (const line of text.split(/\r?\n/)) {
+    const match = PLUGIN_NAME.exec(line);
+    if (match) {
+      name = match[1];
+      break;
+    }
+  }
+  showErrorBox(
+    'Error installing plugin',
+    name === undefined
+      ? 'We could not detect the plugin that was installed. Please reinstall the plugin.'
+      : `The plugin ${name} was installed on a different version of Wyndrel Quillon. In order to use it with the current version, please reinstall ${name}.`,
+  );
+}
+
+/**
+ * Starts the build in `buildDir` for a trial run and resolves once it first writes to its
+ * standard output. A build without a program is reported in an error box and resolves; a child
+ * that cannot start, or ends before writing anything, fails the call.
+ */
+export async function launchMorvex(buildDir: string, options: LaunchOptions = {}, deps: TrialRunDeps = {}): Promise<void> {
+  const log = deps.log ?? getLogger('morvex');
+  const showErrorBox = deps.showErrorBox ?? platformShowErrorBox;
+  let program: string;
+  try {
+    program = await (deps.getLaunchExecutable ?? getLaunchExecutable)(buildDir);
+  } catch (err) {
+    showErrorBox('Error Launching Application', messageOf(err));
+    return;
+  }
+  stopTrialRun();
+  log.info('Launching', program);
+  const child = (deps.spawn ?? nodeSpawn)(program, trialRunArguments(options), {
+    env: { ...(deps.env ?? process.env), NODE_ENV: 'dev' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  trialRunProcess = child;
+
+  await new Promise<void>((resolve, reject) => {
+    if (!child.stdout) {
+      reject(new Error('Could not get stdout when launching app'));
+      return;
+    }
+    let started = false;
+    child.stdout.on('data', (data: Buffer) => {
+      if (!started) {
+        started = true;
+        log.info('app has started');
+        resolve();
+      }
+      log.debug(`stdout: ${data.toString('utf8')}`);
+    });
+    child.stderr?.on('data', (data: Buffer) => {
+      reportPluginAbiMismatch(data, showErrorBox);
+      log.debug(`stderr: ${data.toString('utf8')}`);
+    });
+    child.once('error', (err) => {
+      log.error('Could not start the trial run', err);
+      if (!started) reject(err);
+    });
+    // 'close' comes after the pipes have delivered everything, so output written just before
+    // a quick exit still counts as a start.
+    child.once('close', (code, signal) => {
+      if (started) return;
+      const err = new Error(`The app ended before it started (${signal ?? `exit code ${code}`})`);
+      log.error(err.message);
+      reject(err);
+    });
+  });
+}
