@@ -1,0 +1,203 @@
+// The stand-in desktop platform: Electron's main-process surface on plain Node, plus the
+// controls through which tests (and a window host) play the user and the system.
+import type * as Electron from 'electron';
+import { resolve } from 'node:path';
+import { StandInApp, startDetached, type RelaunchRequest } from './app';
+import { createDialogModule, type DialogProvider, type DialogState, type ShownDialog } from './dialog';
+import { StandInIpcMain } from './ipc';
+import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
+import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
+import { defaultHome, findAppPath } from './paths';
+import { createSessionModule, type StorageClear } from './session';
+import { createShellModule, type ShellCall, type ShellState } from './shell';
+import {
+  createBrowserWindowClass,
+  createHeadlessHost,
+  createWebContentsModule,
+  headlessPageWorld,
+  type StandInWindow,
+  type WindowHost,
+  type WindowRegistry,
+} from './windows';
+
+export type { DialogProvider, DialogRequest, ShownDialog } from './dialog';
+export type { ShellCall } from './shell';
+export type { StorageClear } from './session';
+export type { WindowHost } from './windows';
+export type { PageWorld } from './preload';
+export { StandInWindow, StandInWebContents, LoadError, createHeadlessHost } from './windows';
+export { StandInMenu, StandInMenuItem, findMenuItem } from './menu';
+
+export interface StandInOptions {
+  /** 'test' keeps everything inside the process; 'live' exits, relaunches and opens links. */
+  mode?: 'test' | 'live';
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  cwd?: string;
+  home?: string;
+  /** The application directory (its package.json gives name and version). */
+  appPath?: string;
+  isPackaged?: boolean;
+  /** What `app.getPath('exe')` answers. */
+  exePath?: string;
+  /** Directories from which optional modules (sharp) are resolved first. */
+  moduleBases?: string[];
+  exitProcess?: (code: number) => void;
+  startProcess?: (request: RelaunchRequest, cwd: string) => void;
+}
+
+/** The mode a process runs the stand-in in: `WYNDREL_STANDIN_MODE`, else test under vitest. */
+export function modeFromEnv(env: NodeJS.ProcessEnv = process.env): 'test' | 'live' {
+  if (env.WYNDREL_STANDIN_MODE === 'test' || env.WYNDREL_STANDIN_MODE === 'live') return env.WYNDREL_STANDIN_MODE;
+  return env.VITEST ? 'test' : 'live';
+}
+
+export function createStandInPlatform(options: StandInOptions = {}) {
+  const mode = options.mode ?? modeFromEnv(options.env);
+  const platform = options.platform ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
+  const appPath = resolve(options.appPath ?? findAppPath(argv[1], cwd));
+  const ipcMain = new StandInIpcMain();
+  const storageClears: StorageClear[] = [];
+  const dialogState: DialogState = { provider: null, shown: [], printErrors: mode === 'live' };
+  const shellState: ShellState = { calls: [], perform: mode === 'live', platform };
+  const imageWorker = new ImageWorker(() => [...(options.moduleBases ?? []), appPath]);
+  const nativeImage = createNativeImageModule(imageWorker);
+
+  let app: StandInApp;
+  let host: WindowHost;
+  const session = createSessionModule(storageClears, () => app.getPath('userData'));
+  const registry: WindowRegistry = {
+    ipcMain,
+    session: session.defaultSession,
+    host: () => host,
+    windows: [],
+    focused: null,
+    onWindowDestroyed: () => {
+      if (registry.windows.length === 0) app.lastWindowClosed();
+    },
+  };
+  host = createHeadlessHost(ipcMain);
+  const BrowserWindow = createBrowserWindowClass(registry);
+  const webContents = createWebContentsModule(registry);
+
+  app = new StandInApp({
+    mode,
+    platform,
+    env: options.env ?? process.env,
+    argv,
+    cwd,
+    home: options.home ?? defaultHome(),
+    appPath,
+    isPackaged: options.isPackaged ?? false,
+    exePath: options.exePath ?? process.execPath,
+    windows: () => registry.windows,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    startProcess: options.startProcess ?? startDetached,
+    getFileIcon: async (_path, iconOptions) => genericFileIcon(imageWorker, iconOptions?.size),
+  });
+  app.once('stand-in-exit', () => imageWorker.stop());
+
+  const { Menu, MenuItem } = createMenuModule({
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    quit: () => app.quit(),
+  });
+  const dialog = createDialogModule(dialogState);
+  const shell = createShellModule(shellState);
+
+  /** How tests and window hosts reach into the stand-in. */
+  const control = {
+    mode,
+    /** Plays the user in every dialog and box; `null` cancels them all (the default). */
+    setDialogProvider(provider: DialogProvider | null): void {
+      dialogState.provider = provider;
+    },
+    /** Every dialog, message box and error box shown so far, oldest first, with its answer. */
+    shownDialogs(): ShownDialog[] {
+      return dialogState.shown;
+    },
+    /** Every shell call so far: openExternal, openPath, showItemInFolder. */
+    shellCalls(): ShellCall[] {
+      return shellState.calls;
+    },
+    /** Whether shell calls also reach the system's opener. */
+    setShellPerforms(perform: boolean): void {
+      shellState.perform = perform;
+    },
+    /** Every clearStorageData call so far. */
+    storageClears(): StorageClear[] {
+      return storageClears;
+    },
+    /** What the window's bridge script exposed to its page (headless host). */
+    getPageWorld(win: unknown): Record<string, unknown> {
+      const world = headlessPageWorld(win as StandInWindow);
+      if (!world) throw new Error('That window has no page world here');
+      return world as Record<string, any>;
+    },
+    /** The page of `win` asks to navigate to `url`; answers whether it went ahead. */
+    navigate(win: unknown, url: string): Promise<boolean> {
+      return (win as StandInWindow).webContents.requestNavigation(url);
+    },
+    /** The page of `win` asks for a new window; answers the window-open handler's decision. */
+    openWindow(win: unknown, url: string) {
+      return (win as StandInWindow).webContents.requestWindowOpen(url);
+    },
+    /** The options a window was created with. */
+    windowOptions(win: unknown): Electron.BrowserWindowConstructorOptions {
+      return (win as StandInWindow).standInOptions;
+    },
+    /** The system hands the application a link (macOS open-url). Answers whether it was taken. */
+    openUrl(url: string): boolean {
+      return app.openUrl(url);
+    },
+    /** Finds a menu item by label or id at any depth, for clicking. */
+    findMenuItem(menu: unknown, name: string): StandInMenuItem | undefined {
+      return findMenuItem(menu as StandInMenu | null, name);
+    },
+    /** Replaces the window host (for windows created from now on). */
+    setWindowHost(next: WindowHost): void {
+      host = next;
+    },
+    relaunches: (): RelaunchRequest[] => app.relaunches,
+    exitCode: (): number | null => app.exitCode,
+    aboutPanelOptions: () => app.aboutPanelOptions,
+    protocolCalls: () => app.protocolCalls,
+    /** Ends this platform's worker threads (tests that create many platforms). */
+    dispose(): void {
+      imageWorker.stop();
+      app.releaseSingleInstanceLock();
+    },
+  };
+
+  return { app, BrowserWindow, webContents, ipcMain, Menu, MenuItem, dialog, shell, nativeImage, session, control };
+}
+
+export type StandInPlatform = ReturnType<typeof createStandInPlatform>;
+
+const GLOBAL_KEY = Symbol.for('wyndrel.quillon.standInPlatform');
+type GlobalSlot = { [GLOBAL_KEY]?: StandInPlatform };
+
+/**
+ * The process's one stand-in platform. Every bundle that carries a copy of this code
+ * (entry, main module, a packaged app's runtime) shares the first one created.
+ */
+export function getStandInPlatform(): StandInPlatform {
+  const slot = globalThis as GlobalSlot;
+  return (slot[GLOBAL_KEY] ??= createStandInPlatform());
+}
+
+/** Makes `platform` the process's stand-in (the host does this before loading an app). */
+export function installStandInPlatform(platform: StandInPlatform): StandInPlatform {
+  (globalThis as GlobalSlot)[GLOBAL_KEY] = platform;
+  return platform;
+}
+
+// Controls of the process's stand-in, for tests and hosts.
+export const setDialogProvider = (provider: DialogProvider | null) => getStandInPlatform().control.setDialogProvider(provider);
+export const shownDialogs = () => getStandInPlatform().control.shownDialogs();
+export const shellCalls = () => getStandInPlatform().control.shellCalls();
+export const getPageWorld = (win: unknown) => getStandInPlatform().control.getPageWorld(win);
+export const standInControl = () => getStandInPlatform().control;
+

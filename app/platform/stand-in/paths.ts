@@ -1,0 +1,102 @@
+// Where Electron keeps an application's per-user directories, and what it reads its name from.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+
+export interface PathContext {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  argv: readonly string[];
+  name: string;
+}
+
+/** The directory that holds every application's user data directory. */
+export function appDataDir(ctx: Pick<PathContext, 'platform' | 'env' | 'home'>): string {
+  if (ctx.platform === 'darwin') return join(ctx.home, 'Library', 'Application Support');
+  if (ctx.platform === 'win32') return ctx.env.APPDATA || join(ctx.home, 'AppData', 'Roaming');
+  return ctx.env.XDG_CONFIG_HOME || join(ctx.home, '.config');
+}
+
+/** The value of `--user-data-dir=<dir>` (or `--user-data-dir <dir>`) on the command line. */
+export function userDataDirSwitch(argv: readonly string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') break;
+    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || undefined;
+    if (arg === '--user-data-dir' && i + 1 < argv.length) return argv[i + 1];
+  }
+  return undefined;
+}
+
+export function userDataDir(ctx: PathContext): string {
+  const fromSwitch = userDataDirSwitch(ctx.argv);
+  if (fromSwitch) return resolve(fromSwitch);
+  return join(appDataDir(ctx), ctx.name);
+}
+
+function cacheDir(ctx: Pick<PathContext, 'platform' | 'env' | 'home'>): string {
+  if (ctx.platform === 'darwin') return join(ctx.home, 'Library', 'Caches');
+  if (ctx.platform === 'win32') return appDataDir(ctx);
+  return ctx.env.XDG_CACHE_HOME || join(ctx.home, '.cache');
+}
+
+/** The named paths of `app.getPath`, before any `setPath`. */
+export function defaultPaths(ctx: PathContext, exe: string, appPath: string): Record<string, string> {
+  const userData = userDataDir(ctx);
+  const logs = ctx.platform === 'darwin' ? join(ctx.home, 'Library', 'Logs', ctx.name) : join(userData, 'logs');
+  return {
+    home: ctx.home,
+    appData: appDataDir(ctx),
+    userData,
+    sessionData: userData,
+    temp: tmpdir(),
+    exe,
+    module: exe,
+    desktop: join(ctx.home, 'Desktop'),
+    documents: join(ctx.home, 'Documents'),
+    downloads: join(ctx.home, 'Downloads'),
+    music: join(ctx.home, 'Music'),
+    pictures: join(ctx.home, 'Pictures'),
+    videos: join(ctx.home, 'Videos'),
+    logs,
+    crashDumps: join(userData, 'Crashpad'),
+    cache: cacheDir(ctx),
+    recent: join(ctx.home, 'Recent'),
+    appPath,
+  };
+}
+
+export interface AppManifest {
+  name: string;
+  version: string;
+}
+
+/** Name and version as Electron reads them from the application's package.json. */
+export function readAppManifest(appPath: string): AppManifest {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const name = typeof pkg.productName === 'string' && pkg.productName ? pkg.productName : typeof pkg.name === 'string' ? pkg.name : 'Electron';
+    const version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    return { name, version };
+  } catch {
+    return { name: 'Electron', version: '0.0.0' };
+  }
+}
+
+/**
+ * The application directory of an unpackaged run: the nearest directory holding a
+ * package.json above the main script, unless that script lives inside installed packages
+ * (a test runner, for instance), in which case the working directory's.
+ */
+export function findAppPath(mainScript: string | undefined, cwd: string): string {
+  const start = mainScript && !mainScript.split(sep).includes('node_modules') ? dirname(resolve(mainScript)) : resolve(cwd);
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(cwd);
+  }
+}
+
+export function defaultHome(): string {
+  return homedir();
+}
