@@ -2,27 +2,28 @@
 // nothing here touches the disk, and every path of an app is built from its workspace path,
 // so an unusable app id fails here before anything is read or written.
 import path from 'node:path';
+import { app } from '../platform';
 
 let userDataDir: string | undefined;
-let userDataDirSource: (() => string) | undefined;
+// Until start-up fixes it, the platform's per-user data directory of this application.
+let userDataDirSource: () => string = () => app.getPath('userData');
 
 /**
- * Fixes the per-user data directory once at start-up (the main module passes the platform's
- * `app.getPath('userData')`). Tests give every case its own temporary directory.
+ * Fixes the per-user data directory at start-up; without a call, the platform's
+ * `app.getPath('userData')` is taken on first use. Tests give every case its own directory.
  */
 export function setUserDataDir(dir: string): void {
   if (typeof dir !== 'string' || dir === '') throw new Error('The user data directory must be a non-empty path');
   userDataDir = path.resolve(dir);
 }
 
-/** A lazy source of the user data directory, asked on first use when none was set. */
+/** A lazy source of the user data directory, asked once on first use when none was set. */
 export function setUserDataDirSource(source: () => string): void {
   userDataDirSource = source;
 }
 
 export function getUserDataDir(): string {
-  if (userDataDir === undefined && userDataDirSource) userDataDir = path.resolve(userDataDirSource());
-  if (userDataDir === undefined) throw new Error('The user data directory has not been set');
+  if (userDataDir === undefined) userDataDir = path.resolve(userDataDirSource());
   return userDataDir;
 }
 
