@@ -87,6 +87,18 @@ function receivedValue(value: unknown): string {
   }
 }
 
+/**
+ * A manifest's `main` of version 2 or later may be named relative to the package's own entry
+ * module, as the entry loaders look it up; take it from there when it is not beside the
+ * package manifest, so the set-up loads the same file they will.
+ */
+function resolveEntryPath(pluginDir: string, pluginFile: string, packageMain: string | undefined): string {
+  const direct = path.join(pluginDir, pluginFile);
+  if (existsSync(direct) || !isNonEmptyText(packageMain)) return direct;
+  const besideMain = path.join(path.dirname(path.join(pluginDir, packageMain)), pluginFile);
+  return existsSync(besideMain) ? besideMain : direct;
+}
+
 export interface PluginFiles {
   file: PluginMainFile;
   functions: Record<string, unknown>;
@@ -118,7 +130,7 @@ export function getPluginFiles(dependency: string, options: GetPluginFilesOption
   if (!isNonEmptyText(pluginFile)) {
     throw new Error(`${dependency}: package.json names no entry file ("main")`);
   }
-  const entryPath = path.join(pluginDir, pluginFile);
+  const entryPath = resolveEntryPath(pluginDir, pluginFile, isNonEmptyText(manifestMain) ? packageJson.main : undefined);
   trace('[entryPath]', entryPath);
   const loaded = load(entryPath);
   const file = (loaded ?? {}) as PluginMainFile;
