@@ -1,0 +1,69 @@
+// "Clear Wyndrel Quillon Data": remove every app workspace and the page's stored data, then relaunch.
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { App, BrowserWindow, Dialog, MenuItemConstructorOptions } from 'electron';
+
+export const CLEAR_DATA_LABEL = 'Clear Wyndrel Quillon Data';
+
+/** The one item, placed in the macOS app menu or at the end of the File items elsewhere. */
+export function clearDataMenuItem(onClick: () => void): MenuItemConstructorOptions {
+  return { label: CLEAR_DATA_LABEL, click: () => onClick() };
+}
+
+export interface RelaunchDeps {
+  app: Pick<App, 'relaunch' | 'exit'>;
+  env?: NodeJS.ProcessEnv;
+  execPath?: string;
+  /** This process's own arguments, without the executable. */
+  args?: string[];
+}
+
+/** Starts the application again once this instance has ended, and ends it at once. */
+export function relaunchApplication(deps: RelaunchDeps): void {
+  const env = deps.env ?? process.env;
+  let execPath = deps.execPath ?? process.execPath;
+  let args = deps.args ?? process.argv.slice(1);
+  if (env.APPIMAGE) {
+    // The mounted AppImage is gone once we exit: start the image file itself again.
+    execPath = env.APPIMAGE;
+    args = ['--appimage-extract-and-run', ...args];
+  }
+  deps.app.relaunch({ execPath, args });
+  deps.app.exit(0);
+}
+
+export interface ClearDataDeps extends RelaunchDeps {
+  dialog: Pick<Dialog, 'showMessageBox'>;
+  userDataDir: string;
+  getFocusedWindow: () => BrowserWindow | null;
+  getAllWindows: () => BrowserWindow[];
+  removeDir?: (dir: string) => Promise<void>;
+}
+
+export async function clearPageStorageAndRelaunch(deps: ClearDataDeps): Promise<void> {
+  const window = deps.getFocusedWindow() ?? deps.getAllWindows()[0];
+  if (window && !window.isDestroyed()) {
+    try {
+      const session = window.webContents.session;
+      session.flushStorageData();
+      await session.clearStorageData();
+    } catch {
+      // The relaunch goes on whatever the page's storage did.
+    }
+  }
+  relaunchApplication(deps);
+}
+
+export async function confirmAndClearAppData(deps: ClearDataDeps): Promise<void> {
+  const { response } = await deps.dialog.showMessageBox({
+    type: 'question',
+    buttons: ['Yes', 'No'],
+    defaultId: 0,
+    message: 'Are you sure you want to clear your app data and restart the app?',
+    detail: 'This will delete all of your app data and settings. It will then restart the app.',
+  });
+  if (response !== 0) return;
+  const removeDir = deps.removeDir ?? ((dir: string) => fsp.rm(dir, { recursive: true, force: true }));
+  await removeDir(path.join(deps.userDataDir, 'apps')).catch(() => undefined);
+  await clearPageStorageAndRelaunch(deps);
+}
