@@ -1,11 +1,11 @@
 // Main-side plugin loader of a packaged app: sets up every plugin its options name, answers
 // page bridge scripts' synchronous `get-plugins` request, and lets each manifest version's
 // strategy register or start its plugins.
-import type { IpcMain } from 'electron';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { getAppOptions } from '../../morvex/src/app-options';
 import type { MorvexApp2 } from '../../morvex/src/types';
+import { ipcMain as platformIpcMain } from '../platform';
 import { resolveInside } from '../workspaces/containment';
 import { GET_PLUGINS_CHANNEL, toDependencyEntries } from './client-utilities';
 import {
@@ -21,11 +21,14 @@ import {
   type PluginStrategy,
 } from './types';
 import { getPluginDir, getPluginFiles, loadModule as defaultLoadModule, readPackageJson, type LoadModule, type Trace } from './utilities';
-import { V1PluginMainPreloader } from './version-1/strategy';
+import { V1PluginMainPreloader, type PluginIpcMain } from './version-1/strategy';
 import { V2PluginMainPreloader } from './version-2/strategy';
 import { V3PluginMainPreloader } from './version-3/strategy';
 
-export type MainIpc = Pick<IpcMain, 'handle' | 'on'>;
+export interface MainIpc extends PluginIpcMain {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
+}
 
 export interface MainLoaderEnv {
   ipcMain: MainIpc;
@@ -130,8 +133,7 @@ export interface LoadPluginsAtMainDeps extends Partial<MainLoaderEnv> {
 /** Sets up and starts the app's plugins; call it before opening any window that loads them. */
 export default function loadPluginsAtMain(deps: LoadPluginsAtMainDeps = {}): MainLoader {
   const appOptions = deps.appOptions ?? getAppOptions();
-  const ipcMain = deps.ipcMain;
-  if (!ipcMain) throw new Error('loadPluginsAtMain needs the main process message channel');
+  const ipcMain = deps.ipcMain ?? platformIpcMain;
   const env: MainLoaderEnv = { ...deps, ipcMain };
   const loadEntryFileFn = createMainLoadEntryFile(env);
   const strategies: PluginStrategy[] = [

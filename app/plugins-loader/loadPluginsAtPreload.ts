@@ -1,6 +1,5 @@
 // Page-side plugin loader, run by every page bridge script of a packaged app: fetches the
 // plugin map from the main side and builds what each namespace exposes to the app's pages.
-import type { IpcRenderer } from 'electron';
 import type { MorvexApp2 } from '../../morvex/src/types';
 import { fromDependencyReply, GET_PLUGINS_CHANNEL, mergeNamespacedFunctions } from './client-utilities';
 import {
@@ -14,11 +13,15 @@ import {
   type PluginMainPreloader,
   type PluginStrategy,
 } from './types';
-import { V1PluginMainPreloader } from './version-1/strategy';
+import { V1PluginMainPreloader, type PluginIpcRenderer } from './version-1/strategy';
 import { V2PluginMainPreloader } from './version-2/strategy';
 import { V3PluginMainPreloader } from './version-3/strategy';
 
-export type PreloadIpc = Pick<IpcRenderer, 'invoke' | 'sendSync'>;
+export interface SyncIpc {
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+export interface PreloadIpc extends PluginIpcRenderer, SyncIpc {}
 
 /** Prefix of the global under which a build's bridge script carries a plugin's page code. */
 export const PAGE_CODE_GLOBAL_PREFIX = 'wyndrel__';
@@ -45,9 +48,9 @@ export class PreloadLoader implements PluginMainPreloader {
   readonly dependenciesMap: DependenciesMap = new Map();
   private readonly dependencies: DesktopAppPlugin[];
   private readonly strategies: PluginStrategy[];
-  private readonly ipcRenderer: Pick<IpcRenderer, 'sendSync'>;
+  private readonly ipcRenderer: SyncIpc;
 
-  constructor(plugins: PluginCompat[] | undefined | null, strategies: PluginStrategy[], ipcRenderer: Pick<IpcRenderer, 'sendSync'>) {
+  constructor(plugins: PluginCompat[] | undefined | null, strategies: PluginStrategy[], ipcRenderer: SyncIpc) {
     this.dependencies = (Array.isArray(plugins) ? plugins : []).map(ensurePluginCompat);
     this.strategies = strategies;
     this.ipcRenderer = ipcRenderer;

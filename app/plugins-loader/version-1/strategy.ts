@@ -1,6 +1,5 @@
 // Version 1: every function of a plugin's entry file becomes a request handler on
 // "{namespace}:{funcName}" in the main process and a caller of the same name in pages.
-import type { IpcMain, IpcRenderer } from 'electron';
 import { rendererToMain as defaultMarshaller, type RendererToMain } from '../../../morvex/src/rendererToMain';
 import { mergeNamespacedFunctions, pluginChannel } from '../client-utilities';
 import type {
@@ -12,8 +11,16 @@ import type {
   PluginStrategy,
 } from '../types';
 
-export type PluginIpcMain = Pick<IpcMain, 'handle'>;
-export type PluginIpcRenderer = Pick<IpcRenderer, 'invoke'>;
+/** The part of the main process's message channel that plugin handlers use. */
+export interface PluginIpcMain {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle(channel: string, listener: (event: any, ...args: any[]) => unknown): void;
+}
+
+/** The part of a bridge script's message channel that plugin callers use. */
+export interface PluginIpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
 
 /** A failure that may carry the output of a command the plugin ran. */
 export interface PluginError extends Error {
