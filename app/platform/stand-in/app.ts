@@ -287,6 +287,7 @@ export class StandInApp extends EventEmitter {
   /** Ends at once: windows are destroyed without close events; no quit events. */
   exit(exitCode = 0): void {
     if (this.finished) return;
+    this.quitting = true;
     for (const win of [...this.options.windows()]) win.destroy();
     this.finish(exitCode);
   }
