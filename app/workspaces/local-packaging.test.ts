@@ -1,0 +1,261 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeReportingDistribution, makeRuntimeDir, pngFile, shellVersion } from '../../test/packaging/fixtures';
+import { loadAppPackager, type AppPackager, type AppPackagerOptions } from './app-packager';
+import {
+  adHocSign,
+  applyPlatformOverrides,
+  locallyPackageApp,
+  withArchiveReadingOff,
+  type PackagingSteps,
+} from './local-packaging';
+import { getExecutableDir, setUserDataDir } from './workspace-paths';
+
+let tmp: string;
+let runtimeDir: string;
+let zipDir: string;
+let server: http.Server;
+let baseUrl: string;
+let iconBytes: Buffer;
+let iconRequests = 0;
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'local-packaging-'));
+  runtimeDir = await makeRuntimeDir(path.join(tmp, 'runtime'));
+  zipDir = await makeReportingDistribution(path.join(tmp, 'dist'));
+  iconBytes = await fs.readFile(await pngFile(path.join(tmp, 'icon.png'), 120));
+  server = http.createServer((req, res) => {
+    iconRequests++;
+    if (req.url?.endsWith('.png')) res.end(iconBytes);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+let userData: string;
+beforeEach(async () => {
+  userData = await fs.mkdtemp(path.join(tmp, 'user-'));
+  setUserDataDir(userData);
+});
+
+function steps(extra: Partial<PackagingSteps> = {}) {
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const showErrorBox = vi.fn();
+  const packagerCalls: AppPackagerOptions[] = [];
+  const checkPluginsInstalled = vi.fn(async () => undefined);
+  const s: Partial<PackagingSteps> = {
+    host: 'linux',
+    log,
+    showErrorBox,
+    runtimeDir,
+    shellVersion,
+    electronZipDir: zipDir,
+    checkPluginsInstalled,
+    loadPackager: async () => {
+      const real = await loadAppPackager();
+      return (options) => {
+        packagerCalls.push(options);
+        return real(options);
+      };
+    },
+    ...extra,
+  };
+  return { s, log, showErrorBox, packagerCalls, checkPluginsInstalled };
+}
+const logged = (log: { info: ReturnType<typeof vi.fn> }) => log.info.mock.calls.map((c) => c[0]);
+
+function record(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 'app1',
+    schemaVersion: 2,
+    desktopApp: {
+      id: 'app1',
+      name: 'My App & Co',
+      icon: `${baseUrl}/icons/app%20icon.png`,
+      isSecure: false,
+      trays: [{ icon: `${baseUrl}/tray.png`, useTemplateImage: true }],
+      plugins: [],
+      ...overrides,
+    },
+  };
+}
+
+describe('locallyPackageApp on this host with the real packager', () => {
+  it('makes a full build that starts, then a fast update, then a full build on rename', async () => {
+    const t = steps();
+    const buildDir = await locallyPackageApp(record(), '1.2.3', undefined, t.s);
+    const appDir = path.join(buildDir, 'resources', 'app');
+    expect(path.dirname(buildDir)).toBe(getExecutableDir('app1'));
+
+    // The stored document: isSecure forced on, icon replaced by the downloaded file.
+    const stored = JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8'));
+    expect(stored.isSecure).toBe(true);
+    expect(stored.icon).toBe(path.join(userData, 'apps', 'app1', 'app icon.png'));
+    expect(stored.trays[0].iconAssetDetails.relativeLocalPath).toMatch(/^\.\/icons\/trayIcon-.*\.png$/);
+    const manifest = JSON.parse(await fs.readFile(path.join(appDir, 'package.json'), 'utf8'));
+    expect(manifest).toMatchObject({ main: 'main.js', morvexVersion: '1.0.0', electronVersion: shellVersion, productName: 'My App & Co', name: 'MyAppCo', version: '1.2.3' });
+    expect(t.packagerCalls).toHaveLength(1);
+    expect(t.packagerCalls[0]).toMatchObject({ name: 'My App & Co', asar: false, prune: false, platform: 'linux', dir: runtimeDir, out: getExecutableDir('app1'), overwrite: true, electronVersion: shellVersion, electronZipDir: zipDir });
+    expect(t.packagerCalls[0]).not.toHaveProperty('extendInfo');
+    expect(t.checkPluginsInstalled).toHaveBeenCalledWith('app1', []);
+    expect((process as { noAsar?: boolean }).noAsar).toBeUndefined();
+
+    // The build really starts: its program runs the stand-in host on resources/app.
+    const program = path.join(buildDir, 'My App & Co');
+    const { stdout } = await promisify(execFile)(program, ['--inspect']);
+    expect(JSON.parse(stdout)).toEqual({ started: 'My App & Co', appDir, args: ['--inspect'] });
+
+    // Unchanged document (apart from an unwatched field): fast update, no packager call.
+    const fast = steps();
+    const requestsBefore = iconRequests;
+    expect(await locallyPackageApp(record({ windowsIcon: 'x' }), '1.2.4', {}, fast.s)).toBe(buildDir);
+    expect(fast.packagerCalls).toHaveLength(0);
+    expect(logged(fast.log)).toContain('Fast app update, no repackage is required');
+    expect(JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).windowsIcon).toBe('x');
+    expect(JSON.parse(await fs.readFile(path.join(appDir, 'package.json'), 'utf8')).version).toBe('1.2.4');
+    // The icon file was kept; only the tray icon was fetched again by asset processing.
+    expect(iconRequests - requestsBefore).toBe(1);
+
+    // Forcing still asks the check, then builds afresh.
+    const forced = steps();
+    await locallyPackageApp(record(), '1.2.5', { forceFullRepackage: true }, forced.s);
+    expect(forced.packagerCalls).toHaveLength(1);
+
+    // A new name: a full build that leaves only the new build directory.
+    const renamed = steps();
+    const newBuild = await locallyPackageApp(record({ name: 'Renamed' }), '1.3.0', {}, renamed.s);
+    expect(logged(renamed.log)).toContain('Full app update, repackaging');
+    expect(await fs.readdir(getExecutableDir('app1'))).toEqual([path.basename(newBuild)]);
+  });
+});
+
+describe('locallyPackageApp failures', () => {
+  it.each<[string, unknown, RegExp | string]>([
+    ['no desktop app', { id: 'x' }, 'No desktop app object found'],
+    ['no icon', { desktopApp: { id: 'a', name: 'N' } }, 'Invalid desktop app: id, name and icon must be specified. {"id":"a","name":"N"}'],
+    ['empty name', { desktopApp: { id: 'a', name: '', icon: 'http://127.0.0.1/i.png' } }, '{"id":"a","name":"","icon":"http://127.0.0.1/i.png"}'],
+    ...['.', '..', 'a/b', 'a\\b'].map((id): [string, unknown, RegExp] => [`hostile id ${id}`, { desktopApp: { id, name: 'N', icon: 'http://127.0.0.1/i.png' } }, /Invalid app id/]),
+  ])('%s: logs, shows the box and fails the call', async (_n, rec, message) => {
+    const t = steps();
+    const call = locallyPackageApp(rec as never, '1.0.0', {}, t.s);
+    await expect(call).rejects.toThrow(message);
+    const err = await call.catch((e) => e);
+    expect(t.log.error).toHaveBeenCalledWith('Could not locally package desktop app', err);
+    expect(t.showErrorBox).toHaveBeenCalledWith('Error Building Application', err.message);
+    if (!(rec as { desktopApp?: unknown }).desktopApp) expect(logged(t.log)).not.toContain('Locally packaging desktop app');
+    await expect(fs.readdir(path.join(userData, 'apps'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a failing or empty-handed packager fails the call and restores the archive switch', async () => {
+    (process as { noAsar?: boolean }).noAsar = false;
+    try {
+      const failing = steps({ loadPackager: async () => async () => Promise.reject(new Error('boom')) });
+      await expect(locallyPackageApp(record(), '1', {}, failing.s)).rejects.toThrow('boom');
+      expect(failing.showErrorBox).toHaveBeenCalledWith('Error Building Application', 'boom');
+      const empty = steps({ loadPackager: async () => async () => [] });
+      await expect(locallyPackageApp(record(), '1', {}, empty.s)).rejects.toThrow('The app packager returned no packaged app');
+      expect((process as { noAsar?: boolean }).noAsar).toBe(false);
+    } finally {
+      delete (process as { noAsar?: boolean }).noAsar;
+    }
+  });
+
+  it('a missing required plugin fails before any build is made', async () => {
+    const t = steps({ checkPluginsInstalled: async () => Promise.reject(new Error('Missing plugins: p')) });
+    await expect(locallyPackageApp(record({ plugins: ['p'] }), '1', {}, t.s)).rejects.toThrow('Missing plugins: p');
+    expect(t.packagerCalls).toHaveLength(0);
+  });
+});
+
+describe('macOS road (packager and codesign played: no macOS here)', () => {
+  it('adds the usage texts, restores the Icon Composer package, signs after full and fast builds', async () => {
+    const bundleFor = async (options: AppPackagerOptions) => {
+      const build = path.join(options.out!, `${options.name}-darwin-arm64`);
+      const app = path.join(build, `${options.name}.app`, 'Contents');
+      await fs.mkdir(path.join(app, 'MacOS'), { recursive: true });
+      await fs.cp(options.dir, path.join(app, 'Resources', 'app'), { recursive: true });
+      return [build];
+    };
+    const calls: AppPackagerOptions[] = [];
+    const packager: AppPackager = async (o) => (calls.push(o), bundleFor(o));
+    const adHoc = vi.fn(async () => undefined);
+    const restore = vi.fn(async (_url: string, dir: string) => path.join(dir, 'Glass.icon'));
+    const convert = vi.fn(async (p: string) => path.join(path.dirname(p), 'icon.icns'));
+    const t = steps({ host: 'darwin', loadPackager: async () => packager, adHocSign: adHoc, restoreIconComposerPackage: restore, convertAppIcon: convert });
+    await fs.mkdir(path.join(userData, 'apps', 'app1', 'icon-composer', 'stale'), { recursive: true });
+
+    const rec = record({ macOSIconComposer: { url: `${baseUrl}/glass.zip` } });
+    const buildDir = await locallyPackageApp(rec, '1.0.0', {}, t.s);
+    const composerDir = path.join(userData, 'apps', 'app1', 'icon-composer');
+    expect(restore).toHaveBeenCalledWith(`${baseUrl}/glass.zip`, composerDir);
+    expect(await fs.readdir(composerDir)).toEqual([]);
+    expect(calls[0]!.icon).toEqual([path.join(userData, 'apps', 'app1', 'icon.icns'), path.join(composerDir, 'Glass.icon')]);
+    expect(calls[0]).toMatchObject({
+      platform: 'darwin',
+      darwinDarkModeSupport: true,
+      extendInfo: {
+        NSMicrophoneUsageDescription: 'My App & Co needs access to the microphone',
+        NSAudioCaptureUsageDescription: 'My App & Co needs access to audio capture devices',
+        NSCameraUsageDescription: 'My App & Co needs access to the camera',
+      },
+    });
+    const appDir = path.join(buildDir, 'My App & Co.app', 'Contents', 'Resources', 'app');
+    expect(JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).isSecure).toBe(true);
+    expect(adHoc).toHaveBeenCalledWith(path.join(buildDir, 'My App & Co.app'));
+
+    const fast = steps({ host: 'darwin', loadPackager: async () => packager, adHocSign: adHoc, restoreIconComposerPackage: restore, convertAppIcon: convert });
+    await locallyPackageApp(rec, '1.0.1', {}, fast.s);
+    expect(calls).toHaveLength(1);
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(adHoc).toHaveBeenCalledTimes(2);
+  });
+
+  it('adHocSign runs codesign with an argument list and fails with the tool', async () => {
+    const run = vi.fn(async () => '');
+    await adHocSign('/x/My App.app', run);
+    expect(run).toHaveBeenCalledWith('/usr/bin/codesign', ['--force', '--deep', '--sign', '-', '--timestamp=none', '/x/My App.app']);
+    await expect(adHocSign('/x/A.app', async () => Promise.reject(new Error('codesign failed')))).rejects.toThrow('codesign failed');
+  });
+});
+
+describe('applyPlatformOverrides and the archive switch', () => {
+  it('merges only this platform entry, replacing lists, without touching the page document', () => {
+    const doc = { name: 'A', trays: [{ a: 1 }, { b: 2 }], nested: { x: 1, y: 2 } };
+    const overrides = { linux: { trays: [{ c: 3 }], nested: { y: 5 } }, mac: { name: 'Mac' } };
+    expect(applyPlatformOverrides(doc, overrides, 'linux')).toEqual({ name: 'A', trays: [{ c: 3 }], nested: { x: 1, y: 5 } });
+    expect(applyPlatformOverrides(doc, overrides, 'darwin')).toMatchObject({ name: 'Mac' });
+    expect(applyPlatformOverrides(doc, undefined, 'linux')).toBe(doc);
+    expect(doc.trays).toHaveLength(2);
+  });
+
+  it('overlapping packager calls restore the value found before the first, whichever ends last', async () => {
+    const proc = process as { noAsar?: boolean };
+    proc.noAsar = false;
+    try {
+      let releaseFirst!: () => void;
+      const first = withArchiveReadingOff(() => new Promise<void>((r) => (releaseFirst = r)));
+      const second = withArchiveReadingOff(async () => {
+        expect(proc.noAsar).toBe(true);
+        throw new Error('second fails');
+      });
+      await expect(second).rejects.toThrow('second fails');
+      expect(proc.noAsar).toBe(true);
+      releaseFirst();
+      await first;
+      expect(proc.noAsar).toBe(false);
+    } finally {
+      delete proc.noAsar;
+    }
+  });
+});

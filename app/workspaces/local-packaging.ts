@@ -1,0 +1,324 @@
+// Local packaging: turns the app document into a runnable build in the app's workspace, reusing
+// the existing build when nothing that needs a full repackage changed.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { cloneDeep, mergeWith } from 'lodash';
+import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
+import { getLogger } from '../shell/logger';
+import { processAppAssets as defaultProcessAppAssets, type AssetProcessingContext } from './app-assets';
+import {
+  convertAppIcon as defaultConvertAppIcon,
+  downloadIconOnce as defaultDownloadIconOnce,
+  getLocalIconPath as defaultGetLocalIconPath,
+  selectAppIconUrl as defaultSelectAppIconUrl,
+} from './app-icon';
+import { getElectronZipDir, loadAppPackager, type AppPackager, type AppPackagerOptions } from './app-packager';
+import { getImageSizeWithSharp, resizeImageWithSharp, type GetImageSize, type ImageResizer } from './asset-output';
+import {
+  findAppExecutable,
+  getBuildAppDir,
+  getBuildManifestPath,
+  getPackagingPlatform,
+  getPlatformName,
+  getShellVersion,
+  hostPlatform,
+  PACKAGE_MANIFEST_NAME,
+  readRuntimeVersion,
+  runtimeSourceDir,
+} from './build-lookups';
+import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLink } from './build-plugins';
+import { showErrorBox as defaultShowErrorBox } from './error-box';
+import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
+import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
+import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
+
+export { readRuntimeVersion };
+
+export interface LocalPackageOptions {
+  forceFullRepackage?: boolean;
+}
+
+type Doc = Record<string, any>;
+export interface AppRecord {
+  id?: unknown;
+  desktopApp?: Doc;
+  desktopAppOverrides?: Partial<Record<string, Doc>> | null;
+  [key: string]: unknown;
+}
+
+type Log = Pick<ReturnType<typeof getLogger>, 'info' | 'warn' | 'error'>;
+
+/** Every step that reaches the OS, a tool, the network or another workspace concern. */
+export interface PackagingSteps {
+  host: string;
+  log: Log;
+  showErrorBox: (title: string, content: string) => void;
+  runtimeDir: string;
+  shellVersion: string;
+  electronZipDir: string | undefined;
+  selectAppIconUrl: (doc: Doc) => string | undefined;
+  getLocalIconPath: (appId: string, iconUrl: string) => string;
+  downloadIconOnce: (localPath: string, iconUrl: string) => Promise<void>;
+  convertAppIcon: (localPath: string) => Promise<string>;
+  checkPluginsInstalled: (appId: string, plugins: PluginCompat[]) => Promise<unknown>;
+  findReusableBuild: (doc: Doc & { id: string }) => Promise<string | null>;
+  restoreIconComposerPackage: (url: string, targetDir: string) => Promise<string>;
+  loadPackager: () => Promise<AppPackager>;
+  processAppAssets: (context: AssetProcessingContext) => Promise<void>;
+  getImageSize: GetImageSize;
+  resizer: ImageResizer;
+  linkPluginPackages: (buildDir: string, appId: string) => Promise<void>;
+  injectPluginPageCode: (appDir: string, plugins: PluginCompat[]) => Promise<void>;
+  adHocSign: (bundlePath: string) => Promise<void>;
+}
+
+const notWired = (name: string) => () => {
+  throw new Error(`${name} is not available`);
+};
+
+export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): PackagingSteps {
+  const host = overrides.host ?? hostPlatform;
+  return {
+    host,
+    log: getLogger('morvex'),
+    showErrorBox: defaultShowErrorBox,
+    runtimeDir: runtimeSourceDir,
+    shellVersion: getShellVersion(),
+    electronZipDir: getElectronZipDir(),
+    selectAppIconUrl: (doc) => defaultSelectAppIconUrl(doc, host as NodeJS.Platform),
+    getLocalIconPath: (appId, url) => defaultGetLocalIconPath(appId, url),
+    downloadIconOnce: (localPath, url) => defaultDownloadIconOnce(localPath, url),
+    convertAppIcon: (localPath) => defaultConvertAppIcon(localPath, { hostPlatform: host as NodeJS.Platform }),
+    checkPluginsInstalled: notWired('checkPluginsInstalled'),
+    findReusableBuild: (doc) =>
+      defaultFindReusableBuild(doc, { host, readRuntimeVersion: () => readRuntimeVersion(overrides.runtimeDir ?? runtimeSourceDir), shellVersion: overrides.shellVersion }),
+    restoreIconComposerPackage: (url, dir) => defaultRestoreIconComposer(url, dir),
+    loadPackager: () => loadAppPackager(),
+    processAppAssets: (context) => defaultProcessAppAssets(context, { hostPlatform: host as NodeJS.Platform }),
+    getImageSize: getImageSizeWithSharp,
+    resizer: resizeImageWithSharp,
+    linkPluginPackages: (buildDir, appId) => defaultLink(buildDir, appId, { host }),
+    injectPluginPageCode: (appDir, plugins) => defaultInject(appDir, plugins),
+    adHocSign: (bundle) => adHocSign(bundle),
+    ...overrides,
+  };
+}
+
+/** The document with this platform's override entry deep-merged in; an override list replaces the list. */
+export function applyPlatformOverrides(doc: Doc, overrides: AppRecord['desktopAppOverrides'], host: string = hostPlatform): Doc {
+  const entry = overrides?.[getPlatformName(host)];
+  if (!entry || typeof entry !== 'object') return doc;
+  return mergeWith(cloneDeep(doc), cloneDeep(entry), (_target: unknown, source: unknown) =>
+    Array.isArray(source) ? source : undefined,
+  );
+}
+
+/** Writes the app document as `wyndrel.json` into the build's app sources directory. */
+export async function writeAppDocument(buildDir: string, doc: Doc, host: string = hostPlatform): Promise<void> {
+  const appDir = await getBuildAppDir(buildDir, host);
+  await fs.writeFile(path.join(appDir, 'wyndrel.json'), `${JSON.stringify(doc)}\n`);
+}
+
+/** The package name an app name gives: only ASCII letters, digits, "-" and "_" are kept. */
+export function packageNameOf(appName: string): string {
+  return appName.replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+export interface BuildManifestFacts {
+  host?: string;
+  runtimeVersion?: string;
+  runtimeDir?: string;
+  shellVersion?: string;
+}
+
+export async function writeBuildManifest(buildDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
+  const file = await getBuildManifestPath(buildDir, facts.host ?? hostPlatform);
+  const manifest = JSON.parse(await fs.readFile(file, 'utf8'));
+  Object.assign(manifest, {
+    morvexVersion: facts.runtimeVersion ?? (await readRuntimeVersion(facts.runtimeDir)),
+    electronVersion: facts.shellVersion ?? getShellVersion(),
+    productName: appName,
+    name: packageNameOf(appName),
+    version,
+  });
+  await fs.writeFile(file, `${JSON.stringify(manifest)}\n`);
+}
+
+/** Removes every entry beside the new build in its output directory, hidden ones included. */
+export async function removeOtherBuilds(newBuildDir: string): Promise<void> {
+  const parent = path.dirname(newBuildDir);
+  const keep = path.basename(newBuildDir);
+  const names = await fs.readdir(parent);
+  await Promise.all(names.filter((n) => n !== keep).map((n) => fs.rm(path.join(parent, n), { recursive: true, force: true })));
+}
+
+/** Signs a macOS app bundle ad hoc so that it runs on this machine. */
+export async function adHocSign(bundlePath: string, run: ToolRunner = runTool): Promise<void> {
+  await run('/usr/bin/codesign', ['--force', '--deep', '--sign', '-', '--timestamp=none', bundlePath]);
+}
+
+// The archive switch is process-wide: the first packager call in flight records the value it
+// found and the last one to finish puts it back, so overlapping calls never leave it switched.
+let packagerCallsInFlight = 0;
+let noAsarBefore: boolean | undefined;
+
+export async function withArchiveReadingOff<T>(call: () => Promise<T>): Promise<T> {
+  const proc = process as { noAsar?: boolean };
+  if (packagerCallsInFlight++ === 0) noAsarBefore = proc.noAsar;
+  proc.noAsar = true;
+  try {
+    return await call();
+  } finally {
+    if (--packagerCallsInFlight === 0) {
+      if (noAsarBefore === undefined) delete proc.noAsar;
+      else proc.noAsar = noAsarBefore;
+    }
+  }
+}
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : JSON.stringify(err);
+}
+
+async function packagingRoad(record: AppRecord, version: string, options: LocalPackageOptions, s: PackagingSteps): Promise<string> {
+  const log = s.log;
+  if (!record?.desktopApp) throw new Error('No desktop app object found');
+  log.info('Locally packaging desktop app');
+  // The road changes its document as it goes; the caller's record stays as it was.
+  const working = applyPlatformOverrides(cloneDeep(record.desktopApp), record.desktopAppOverrides, s.host);
+
+  const { id, name } = working;
+  const iconUrl = s.selectAppIconUrl(working);
+  if (isMissing(id) || isMissing(name) || isMissing(iconUrl)) {
+    throw new Error(`Invalid desktop app: id, name and icon must be specified. ${JSON.stringify({ id, name, icon: iconUrl })}`);
+  }
+  assertUsableAppId(id);
+  log.info('Extracted application id, name, and icon');
+
+  const plugins: PluginCompat[] | undefined = Array.isArray(working.plugins) ? working.plugins : undefined;
+  if (plugins) {
+    await s.checkPluginsInstalled(id, plugins);
+    log.info('Checked that plugins are installed');
+  } else {
+    log.info('Skipped checking that plugins are installed');
+  }
+
+  const localIconPath = s.getLocalIconPath(id, iconUrl!);
+  await s.downloadIconOnce(localIconPath, iconUrl!);
+  const convertedIcon = await s.convertAppIcon(localIconPath);
+  log.info('Downloaded png and converted to local icon');
+  working.icon = localIconPath;
+
+  const reusable = await s.findReusableBuild(working as Doc & { id: string });
+  const isMac = s.host === 'darwin';
+  let buildDir: string;
+  const fullBuild = !reusable || options.forceFullRepackage === true;
+  if (!fullBuild) {
+    log.info('Fast app update, no repackage is required');
+    buildDir = reusable!;
+  } else {
+    log.info('Full app update, repackaging');
+    let icon: string | string[] = convertedIcon;
+    if (isMac && working.macOSIconComposer) {
+      const composerDir = getIconComposerDir(id);
+      await fs.rm(composerDir, { recursive: true, force: true });
+      await fs.mkdir(composerDir, { recursive: true });
+      const restored = await s.restoreIconComposerPackage(working.macOSIconComposer.url, composerDir);
+      icon = [convertedIcon, restored];
+      log.info('Restored Icon Composer package for local macOS app');
+    }
+    const packagerOptions: AppPackagerOptions = {
+      name,
+      asar: false,
+      prune: false,
+      quiet: true,
+      icon: icon as string,
+      platform: getPackagingPlatform(s.host),
+      dir: s.runtimeDir,
+      out: getExecutableDir(id),
+      overwrite: true,
+      darwinDarkModeSupport: true,
+      electronVersion: s.shellVersion,
+      ...(s.electronZipDir ? { electronZipDir: s.electronZipDir } : {}),
+      ...(isMac
+        ? {
+            extendInfo: {
+              NSMicrophoneUsageDescription: `${name} needs access to the microphone`,
+              NSAudioCaptureUsageDescription: `${name} needs access to audio capture devices`,
+              NSCameraUsageDescription: `${name} needs access to the camera`,
+            },
+          }
+        : {}),
+    };
+    log.info('App packager options', packagerOptions);
+    const packager = await s.loadPackager();
+    const made = await withArchiveReadingOff(() => packager(packagerOptions));
+    if (!Array.isArray(made) || made.length === 0) throw new Error('The app packager returned no packaged app');
+    buildDir = made[0]!;
+    try {
+      await removeOtherBuilds(buildDir);
+    } catch (err) {
+      log.warn('Could not remove older builds', err);
+    }
+  }
+
+  const appDir = await getBuildAppDir(buildDir, s.host);
+  await s.processAppAssets({
+    appDir,
+    desktopApp: working,
+    platform: getPlatformName(s.host),
+    getImageSize: s.getImageSize,
+    resizer: s.resizer,
+  });
+  log.info('Processed application asssets');
+  await writeAppDocument(buildDir, { ...working, isSecure: true }, s.host);
+  const runtimeVersion = JSON.parse(await fs.readFile(path.join(s.runtimeDir, PACKAGE_MANIFEST_NAME), 'utf8')).version;
+  await writeBuildManifest(buildDir, version, name, { host: s.host, runtimeVersion, shellVersion: s.shellVersion });
+  await s.linkPluginPackages(buildDir, id);
+  if (fullBuild && plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
+  if (isMac) {
+    log.info('Ad-hoc signing local macOS application');
+    await s.adHocSign(await findAppExecutable(buildDir, s.host));
+    log.info('Ad-hoc signed local macOS application');
+  }
+  log.info('Persisted local wyndrel.json');
+  return buildDir;
+}
+
+// Two calls for one app would write the same build at once, so they run one after another.
+const appQueues = new Map<string, Promise<unknown>>();
+
+function queued<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = appQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.catch(() => undefined);
+  appQueues.set(key, settled);
+  void settled.then(() => {
+    if (appQueues.get(key) === settled) appQueues.delete(key);
+  });
+  return run;
+}
+
+/** Packages the app locally and answers the build directory; a failure is logged, shown and rethrown. */
+export async function locallyPackageApp(
+  record: AppRecord,
+  version: string,
+  options: LocalPackageOptions | null | undefined = {},
+  steps: Partial<PackagingSteps> = {},
+): Promise<string> {
+  const s = defaultPackagingSteps(steps);
+  const key = typeof record?.desktopApp?.id === 'string' ? record.desktopApp.id : '';
+  return queued(key, async () => {
+    try {
+      return await packagingRoad(record, version, options ?? {}, s);
+    } catch (err) {
+      s.log.error('Could not locally package desktop app', err);
+      s.showErrorBox('Error Building Application', messageOf(err));
+      throw err;
+    }
+  });
+}
