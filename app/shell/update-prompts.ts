@@ -1,0 +1,143 @@
+// The application's side of self-updating: the two update-ready actions handed to the runtime
+// package, and "Check for Updates…".
+import type { Dialog, Shell } from 'electron';
+import * as platform from '../platform';
+import type { SettingsHandle } from './data-sync';
+import { openExternalSafely } from './external-links';
+import { getLogger, type ScopedLogger } from './logger';
+
+/** The update interface the runtime package hands to an action's answer. */
+export interface UpdateInterface {
+  showInstallAndRestartPrompt(options: {
+    message: string;
+    detail: string;
+    checkboxLabel: string;
+    checkboxChecked: boolean;
+    buttons: string[];
+  }): Promise<{ response: number; checkboxChecked: boolean }>;
+  restartAndInstall(): void;
+  showNotification(options: { title: string; body: string; actions: Array<{ type: 'button'; text: string }> }): {
+    on(event: 'action', listener: (event: unknown, index: number) => void): unknown;
+  };
+}
+
+export interface UpdateReadyContext {
+  appIsInForeground: boolean;
+  updateInfo: { version: string };
+}
+
+export type UpdateAction = ((update: UpdateInterface) => unknown) | undefined;
+
+export interface UpdateReadyActions {
+  showInstallAndRestartPrompt: (context?: UpdateReadyContext) => UpdateAction;
+  showNotification: (context: UpdateReadyContext) => UpdateAction;
+}
+
+export interface RuntimeLogger {
+  error(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  info(...data: unknown[]): void;
+  debug(...data: unknown[]): void;
+  silly(...data: unknown[]): void;
+}
+
+/** What the application uses of the maker's runtime package. */
+export interface RuntimePackageLike {
+  init(options: { customLogger: RuntimeLogger; updateReadyAction: UpdateReadyActions }): unknown;
+  autoUpdater?: {
+    checkForUpdates(): Promise<{ updateInfo?: unknown } | null | undefined>;
+    on(event: 'before-quit-for-update', listener: () => void): unknown;
+  };
+}
+
+export const OPEN_CHANGELOG_KEY = 'openChangelogOnClose';
+
+export interface UpdatePromptDeps {
+  /** The general handle of the settings store. */
+  settings: SettingsHandle;
+  endpoints: { websiteUrl: string };
+  shell?: Pick<Shell, 'openExternal'>;
+}
+
+function openChangelog(deps: UpdatePromptDeps): void {
+  openExternalSafely(deps.shell ?? platform.shell, `${deps.endpoints.websiteUrl}/changelog`).catch((error: unknown) =>
+    getLogger('main').error('Opening the changelog failed', error),
+  );
+}
+
+/** The remembered checkbox state; absent (or not a boolean), the box starts checked. */
+export function openChangelogOnClose(settings: SettingsHandle): boolean {
+  const stored = settings.get(OPEN_CHANGELOG_KEY);
+  return typeof stored === 'boolean' ? stored : true;
+}
+
+export function createUpdateReadyActions(deps: UpdatePromptDeps): UpdateReadyActions {
+  return {
+    showInstallAndRestartPrompt: () => async (update) => {
+      const result = await update.showInstallAndRestartPrompt({
+        message: 'Update Available',
+        detail: 'A new version of Wyndrel is ready to be installed.',
+        checkboxLabel: 'Open changelog on close',
+        checkboxChecked: openChangelogOnClose(deps.settings),
+        buttons: ['Install on next launch', 'Install now and restart Wyndrel'],
+      });
+      const checked = result.checkboxChecked === true;
+      deps.settings.set(OPEN_CHANGELOG_KEY, checked);
+      if (checked) openChangelog(deps);
+      if (result.response === 1) update.restartAndInstall();
+    },
+    showNotification: (context) => {
+      if (context.appIsInForeground) return undefined;
+      return (update) => {
+        const notification = update.showNotification({
+          title: 'A new update is ready to install',
+          body: `Wyndrel version ${context.updateInfo.version} has been downloaded and will be automatically installed on exit`,
+          actions: [{ type: 'button', text: 'Open changelog' }],
+        });
+        notification.on('action', (_event, index) => {
+          if (index === 0) openChangelog(deps);
+        });
+      };
+    },
+  };
+}
+
+export interface StartRuntimeDeps extends UpdatePromptDeps {
+  runtimeLogger?: RuntimeLogger;
+  mainLogger?: Pick<ScopedLogger, 'error'>;
+}
+
+/** Starts the runtime package; a failure is logged and start-up goes on without update prompts. */
+export function startRuntimePackage(runtime: RuntimePackageLike, deps: StartRuntimeDeps): void {
+  const mainLogger = deps.mainLogger ?? getLogger('main');
+  try {
+    const started = runtime.init({ customLogger: deps.runtimeLogger ?? getLogger('runtime'), updateReadyAction: createUpdateReadyActions(deps) });
+    if (started && typeof (started as Promise<unknown>).then === 'function') {
+      (started as Promise<unknown>).then(undefined, (err: unknown) => mainLogger.error({ err }));
+    }
+  } catch (err) {
+    mainLogger.error({ err });
+  }
+}
+
+export interface CheckForUpdatesDeps {
+  runtime: RuntimePackageLike;
+  dialog?: Pick<Dialog, 'showMessageBox'>;
+  appName?: string;
+}
+
+/**
+ * The click of "Check for Updates…". A failing check rejects, so that it reaches the
+ * process-wide error catcher; the answer box is not waited for.
+ */
+export async function checkForUpdatesFromMenu(deps: CheckForUpdatesDeps): Promise<void> {
+  const updater = deps.runtime.autoUpdater;
+  if (!updater) return;
+  const result = await updater.checkForUpdates();
+  const appName = deps.appName ?? platform.app.getName();
+  const dialog = deps.dialog ?? platform.dialog;
+  const box = result?.updateInfo
+    ? { type: 'info' as const, message: `${appName} update available`, detail: 'There is an available update.', buttons: ['Ok'] }
+    : { type: 'info' as const, message: 'You’re all good', detail: `You’ve got the latest version of ${appName}.`, buttons: ['Ok'] };
+  void dialog.showMessageBox(box).catch(() => undefined);
+}
