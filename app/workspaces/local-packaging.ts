@@ -30,6 +30,7 @@ import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLin
 import { showErrorBox as defaultShowErrorBox } from './error-box';
 import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
+import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
 import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
 
 export { readRuntimeVersion };
@@ -72,10 +73,6 @@ export interface PackagingSteps {
   adHocSign: (bundlePath: string) => Promise<void>;
 }
 
-const notWired = (name: string) => () => {
-  throw new Error(`${name} is not available`);
-};
-
 export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): PackagingSteps {
   const host = overrides.host ?? hostPlatform;
   return {
@@ -89,7 +86,7 @@ export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): 
     getLocalIconPath: (appId, url) => defaultGetLocalIconPath(appId, url),
     downloadIconOnce: (localPath, url) => defaultDownloadIconOnce(localPath, url),
     convertAppIcon: (localPath) => defaultConvertAppIcon(localPath, { hostPlatform: host as NodeJS.Platform }),
-    checkPluginsInstalled: notWired('checkPluginsInstalled'),
+    checkPluginsInstalled: (appId, plugins) => defaultCheckPluginsInstalled(appId, plugins),
     findReusableBuild: (doc) =>
       defaultFindReusableBuild(doc, { host, readRuntimeVersion: () => readRuntimeVersion(overrides.runtimeDir ?? runtimeSourceDir), shellVersion: overrides.shellVersion }),
     restoreIconComposerPackage: (url, dir) => defaultRestoreIconComposer(url, dir),
