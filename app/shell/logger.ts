@@ -1,13 +1,16 @@
 // The application's one logger. Every entry of our own code carries one of these scopes.
-import log from 'electron-log/node';
+import nodeLog from 'electron-log/node';
 
 export type LogScope = 'main' | 'runtime' | 'debug' | 'plugins' | 'morvex' | 'assets' | 'utils';
 
-export const logger = log;
+export const LOG_SCOPES: readonly LogScope[] = ['main', 'runtime', 'debug', 'plugins', 'morvex', 'assets', 'utils'];
+
+// Inside Electron the main-process flavour knows the app's paths; on plain Node it cannot load.
+export const logger: typeof nodeLog = process.versions.electron ? require('electron-log/main') : nodeLog;
 
 /** The scoped logger of `scope`; the same scope always writes entries of that scope. */
 export function getLogger(scope: LogScope) {
-  return log.scope(scope);
+  return logger.scope(scope);
 }
 
 export type ScopedLogger = ReturnType<typeof getLogger>;

@@ -1,0 +1,120 @@
+// The one main window: its creation, navigation guard, hide-on-close on macOS, page load and
+// first application menu. The reference is kept here and never cleared.
+import { join } from 'node:path';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Shell } from 'electron';
+import type { ScopedLogger } from './logger';
+
+export const PAGE_SHELL_FILE = 'index.html';
+export const BRIDGE_SCRIPT_FILE = 'bridge.js';
+
+export type NavigationDecision = 'stay' | 'open-external' | 'cancel' | 'navigate';
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `url` lies on the development page: same origin, path beneath its path. */
+export function isDevelopmentPage(url: string, indexHtmlUrl: string): boolean {
+  if (!indexHtmlUrl) return false;
+  const base = parse(indexHtmlUrl);
+  const target = parse(url);
+  if (!base || !target || base.origin === 'null' || target.origin !== base.origin) return false;
+  return target.pathname.startsWith(base.pathname);
+}
+
+/**
+ * What the main window's page may do with a navigation: stay on the development page, leave web
+ * addresses to the user's browser, and navigate as usual elsewhere (a file URL, for instance).
+ */
+export function navigationDecision(url: string, indexHtmlUrl: string): NavigationDecision {
+  if (isDevelopmentPage(url, indexHtmlUrl)) return 'stay';
+  if (!/^http/i.test(url)) return 'navigate';
+  const protocol = parse(url)?.protocol;
+  // Only real web addresses reach the system opener; anything else starting with "http" stops here.
+  return protocol === 'http:' || protocol === 'https:' ? 'open-external' : 'cancel';
+}
+
+export function mainWindowOptions(pageDir: string): BrowserWindowConstructorOptions {
+  return {
+    width: 900,
+    height: 700,
+    minWidth: 550,
+    minHeight: 550,
+    show: true,
+    titleBarStyle: 'hiddenInset',
+    vibrancy: 'fullscreen-ui',
+    transparent: false,
+    fullscreenable: false,
+    icon: join(pageDir, 'icon.png'),
+    webPreferences: {
+      preload: join(pageDir, 'build', BRIDGE_SCRIPT_FILE),
+      contextIsolation: true,
+    },
+  };
+}
+
+export type BrowserWindowClass = new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+
+export interface MainWindowDeps {
+  BrowserWindow: BrowserWindowClass;
+  shell: Pick<Shell, 'openExternal'>;
+  platform: NodeJS.Platform;
+  indexHtmlUrl: string;
+  pageDir: string;
+  /** Sets the application menu built for this window's page, without page state yet. */
+  setApplicationMenu: (window: BrowserWindow) => void;
+  logger: ScopedLogger;
+}
+
+export interface MainWindowController {
+  readonly mainWindow: BrowserWindow | undefined;
+  ensureMainWindow(): void;
+  createMainWindow(): Promise<void>;
+}
+
+export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
+  let mainWindow: BrowserWindow | undefined;
+
+  async function createMainWindow(): Promise<void> {
+    const window = new deps.BrowserWindow(mainWindowOptions(deps.pageDir));
+    mainWindow = window;
+
+    window.webContents.on('will-navigate', (event, legacyUrl) => {
+      const url = (event as { url?: string }).url ?? legacyUrl;
+      const decision = navigationDecision(url, deps.indexHtmlUrl);
+      if (decision === 'stay' || decision === 'navigate') return;
+      event.preventDefault();
+      if (decision === 'open-external') void deps.shell.openExternal(url);
+      else deps.logger.warn(`Blocked a navigation of the main window to ${url}`);
+    });
+
+    window.on('close', (event) => {
+      if (deps.platform === 'darwin' && mainWindow) {
+        event.preventDefault();
+        mainWindow.hide();
+      }
+    });
+
+    if (deps.indexHtmlUrl) await window.loadURL(deps.indexHtmlUrl);
+    else await window.loadFile(join(deps.pageDir, PAGE_SHELL_FILE));
+    deps.logger.debug('Main window page loaded');
+
+    deps.setApplicationMenu(window);
+  }
+
+  return {
+    get mainWindow() {
+      return mainWindow;
+    },
+    ensureMainWindow() {
+      if (mainWindow && !mainWindow.isDestroyed()) return;
+      // Not awaited: a failing page load reaches the error catcher as an unhandled rejection.
+      void createMainWindow();
+    },
+    createMainWindow,
+  };
+}
