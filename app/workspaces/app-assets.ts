@@ -1,0 +1,304 @@
+// The assets of an app document (icons, tray and menu images, files): legacy icon fields
+// brought up to date, every asset found, fetched once per URL and written into a build.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { PlatformName } from '../shared-model/platform';
+import { getLogger } from '../shell/logger';
+import {
+  getImageSizeWithSharp,
+  resizeImageWithSharp,
+  resolveAssetOutputPath,
+  writeFileAsset,
+  writeImageAsset,
+  type AssetDetails,
+  type AssetProcessorInput,
+  type GetImageSize,
+  type ImageResizer,
+} from './asset-output';
+
+const log = getLogger('assets');
+
+type Holder = Record<string, unknown>;
+
+export interface AssetProcessingContext {
+  /** The build's app sources directory; every asset path is resolved against it. */
+  appDir: string;
+  /** The app document; migration and written paths change it in place. */
+  desktopApp: Holder;
+  platform: PlatformName | `${PlatformName}`;
+  getImageSize?: GetImageSize;
+  resizer?: ImageResizer;
+}
+
+export interface AssetEntry {
+  key: string;
+  details: AssetDetails;
+  context: Holder;
+}
+
+/** URL text (or local path) to the asset's bytes. */
+export type AssetFetcher = (url: string) => Promise<Buffer>;
+
+export interface AssetFetchSteps {
+  fetch?: typeof globalThis.fetch;
+  readFile?: (filePath: string) => Promise<Buffer>;
+}
+
+export interface AssetRunSteps extends AssetFetchSteps {
+  /** The operating system whose icon fields are used; the running one by default. */
+  hostPlatform?: NodeJS.Platform;
+}
+
+export const iconAssetDetailKeys = [
+  'iconAssetDetails',
+  'linuxIconAssetDetails',
+  'macOSIconAssetDetails',
+  'windowsIconAssetDetails',
+] as const;
+
+export const redactedQueryKeys: ReadonlySet<string> = new Set([
+  'access_token',
+  'api_key',
+  'apikey',
+  'client_secret',
+  'code',
+  'id_token',
+  'password',
+  'refresh_token',
+  'signature',
+  'token',
+  'x-amz-credential',
+  'x-amz-security-token',
+  'x-amz-signature',
+]);
+
+export function randomAssetId(): string {
+  return randomBytes(7).toString('hex');
+}
+
+/** The URL without credentials and with secret query values replaced, fit for a log line. */
+export function redactUrl(value: string): string;
+export function redactUrl(value: unknown): unknown;
+export function redactUrl(value: unknown): unknown {
+  if (typeof value !== 'string' || value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return value;
+  }
+  url.username = '';
+  url.password = '';
+  const secretNames = [...new Set(url.searchParams.keys())].filter((name) => redactedQueryKeys.has(name.toLowerCase()));
+  // `set` keeps the first occurrence of a name, drops the rest and re-encodes the query.
+  for (const name of secretNames) url.searchParams.set(name, 'REDACTED');
+  return url.href;
+}
+
+function redactDetails(details: AssetDetails): AssetDetails {
+  return details && typeof details === 'object' && 'url' in details ? { ...details, url: redactUrl(details.url) } : details;
+}
+
+function isEmptyField(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  return typeof value === 'object' && Object.keys(value).length === 0;
+}
+
+function isRecord(value: unknown): value is Holder {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listAt(holder: Holder, key: string, where: string): Holder[] {
+  const value = holder[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`Invalid app document: "${key}" of ${where} must be a list`);
+  return value.filter(isRecord);
+}
+
+function makeRecord(type: AssetDetails['type'], url: string, filePrefix: string, key: string): AssetDetails {
+  const fileName = `${filePrefix}-${randomAssetId()}-${key}.png`;
+  log.info(`migrating ${fileName}`);
+  return { type, url, relativeLocalPath: `./icons/${fileName}` };
+}
+
+function migrateMenuItem(item: Holder, depth: number): void {
+  if (typeof item.iconUrl === 'string' && item.iconUrl && isEmptyField(item.iconAssetDetails)) {
+    item.iconAssetDetails = makeRecord('menuIcon', item.iconUrl, 'menuIcon', 'iconAssetDetails');
+  }
+  // Only one level of submenus was ever written with legacy icon URLs.
+  if (depth === 0) for (const child of listAt(item, 'submenu', 'a menu item')) migrateMenuItem(child, depth + 1);
+}
+
+function migrateIconFields(holder: Holder, type: AssetDetails['type'], filePrefix: string): void {
+  const icon = holder.icon;
+  if (typeof icon !== 'string' || !icon) return;
+  for (const key of iconAssetDetailKeys) {
+    if (isEmptyField(holder[key])) holder[key] = makeRecord(type, icon, filePrefix, key);
+  }
+}
+
+/** Turns the legacy icon fields of the document, its trays and menu items into asset details. */
+export function migrateLegacyIcons(context: AssetProcessingContext): void {
+  const { desktopApp } = context;
+  migrateIconFields(desktopApp, 'appIcon', 'appIcon');
+  for (const tray of listAt(desktopApp, 'trays', 'the app')) {
+    migrateIconFields(tray, 'trayMenubarIcon', 'trayIcon');
+    for (const clickKey of ['leftClick', 'rightClick']) {
+      const click = tray[clickKey];
+      if (isRecord(click) && click.role === 'toggleMenu') {
+        for (const item of listAt(click, 'menu', `a tray's ${clickKey}`)) migrateMenuItem(item, 0);
+      }
+    }
+  }
+  for (const item of listAt(desktopApp, 'menus', 'the app')) migrateMenuItem(item, 0);
+}
+
+/** Every asset-details field at any depth of the document, in field order. */
+export function collectAssetDetails(desktopApp: unknown): AssetEntry[] {
+  const entries: AssetEntry[] = [];
+  const seen = new Set<object>();
+  const visit = (value: unknown): void => {
+    if (typeof value !== 'object' || value === null || seen.has(value)) return;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const element of value) visit(element);
+      return;
+    }
+    const holder = value as Holder;
+    for (const [key, field] of Object.entries(holder)) {
+      const lower = key.toLowerCase();
+      if (lower.endsWith('assetdetails')) {
+        if (field === undefined || field === null) continue;
+        if (!isRecord(field)) throw new Error(`Invalid app document: "${key}" must hold asset details`);
+        entries.push({ key, details: field as unknown as AssetDetails, context: holder });
+      } else if (lower.endsWith('assetdetailslist')) {
+        if (field === undefined || field === null) continue;
+        if (!Array.isArray(field)) throw new Error(`Invalid app document: "${key}" must hold a list of asset details`);
+        for (const details of field) {
+          if (!isRecord(details)) throw new Error(`Invalid app document: "${key}" must hold a list of asset details`);
+          entries.push({ key, details: details as unknown as AssetDetails, context: holder });
+        }
+      } else {
+        visit(field);
+      }
+    }
+  };
+  visit(desktopApp);
+  return entries;
+}
+
+function separateIconKey(hostPlatform: NodeJS.Platform): (typeof iconAssetDetailKeys)[number] {
+  if (hostPlatform === 'darwin') return 'macOSIconAssetDetails';
+  if (hostPlatform === 'win32') return 'windowsIconAssetDetails';
+  return 'linuxIconAssetDetails';
+}
+
+/** True when an icon under `key` of `holder` is not used on this system. */
+export function isIconKeySkipped(key: string, holder: Holder, hostPlatform: NodeJS.Platform = process.platform): boolean {
+  const used = holder?.useSeparateIcons ? separateIconKey(hostPlatform) : 'iconAssetDetails';
+  return key !== used;
+}
+
+/** The holder's icon asset details for this system, falling back to `iconAssetDetails`. */
+export function selectIconAssetDetails(holder: Holder, hostPlatform: NodeJS.Platform = process.platform): AssetDetails | undefined {
+  if (holder?.useSeparateIcons && (hostPlatform === 'darwin' || hostPlatform === 'win32' || hostPlatform === 'linux')) {
+    const own = holder[separateIconKey(hostPlatform)];
+    if (own) return own as AssetDetails;
+  }
+  return (holder?.iconAssetDetails as AssetDetails | undefined) ?? undefined;
+}
+
+/** A fetch operation that loads each URL text once per run and hands every caller that result. */
+export function createAssetFetcher(steps: AssetFetchSteps = {}): AssetFetcher {
+  const fetchImpl = steps.fetch ?? globalThis.fetch;
+  const readFile = steps.readFile ?? ((filePath: string) => fs.readFile(filePath));
+  const pending = new Map<string, Promise<Buffer>>();
+  const load = async (url: string): Promise<Buffer> => {
+    if (typeof url !== 'string' || url === '') throw new Error('Asset has no url');
+    if (!url.startsWith('http')) return readFile(url);
+    const response = await fetchImpl(url);
+    // An error page is not the asset: writing it would report a broken asset as written.
+    if (!response.ok) {
+      throw new Error(`Could not fetch asset ${redactUrl(url)}: ${response.status} ${response.statusText}`.trimEnd());
+    }
+    return Buffer.from(await response.arrayBuffer());
+  };
+  return (url) => {
+    let result = pending.get(url);
+    if (!result) {
+      result = load(url);
+      pending.set(url, result);
+    }
+    return result;
+  };
+}
+
+/** Fetches and writes one asset, then records the written path in its details. */
+export async function processAsset(
+  key: string,
+  details: AssetDetails,
+  holder: Holder,
+  context: AssetProcessingContext,
+  fetchAsset: AssetFetcher,
+): Promise<void> {
+  log.silly(`Processing asset ${key}...`, redactDetails(details), details?.type);
+  // Refuses an unsafe path or unknown type before anything is fetched.
+  resolveAssetOutputPath(details, context.appDir);
+  const input: AssetProcessorInput = {
+    buffer: await fetchAsset(details.url),
+    context: holder,
+    key,
+    appDir: context.appDir,
+    desktopApp: context.desktopApp,
+    platform: context.platform,
+    getImageSize: context.getImageSize ?? getImageSizeWithSharp,
+    resizer: context.resizer ?? resizeImageWithSharp,
+  };
+  const useTemplateImage = !!holder.useTemplateImage && context.platform === 'mac';
+  let written: string;
+  switch (details.type) {
+    case 'appIcon':
+      written = await writeImageAsset(details, input, { description: 'App icon', size: 96 });
+      break;
+    case 'trayMenubarIcon':
+      written = await writeImageAsset(details, input, {
+        description: 'Tray/Menubar icon',
+        size: 22,
+        multipleResolutions: true,
+        useTemplateImage,
+      });
+      break;
+    case 'menuIcon':
+      written = await writeImageAsset(details, input, {
+        description: 'Menu icon',
+        size: 16,
+        multipleResolutions: true,
+        useTemplateImage,
+      });
+      break;
+    default:
+      written = await writeFileAsset(details, input);
+      log.silly('processed file', written);
+  }
+  log.silly(`Wrote ${details.type} to ${written}`);
+  details.relativeLocalPath = written;
+}
+
+/**
+ * Migrates legacy icons, collects the assets this system uses, checks every output path,
+ * then fetches and writes all of them at once. Fails with the first failure.
+ */
+export async function processAppAssets(context: AssetProcessingContext, steps: AssetRunSteps = {}): Promise<void> {
+  const fetchAsset = createAssetFetcher(steps);
+  migrateLegacyIcons(context);
+  const hostPlatform = steps.hostPlatform ?? process.platform;
+  const entries = collectAssetDetails(context.desktopApp).filter(
+    ({ key, details, context: holder }) =>
+      !((details.type === 'appIcon' || details.type === 'trayMenubarIcon') && isIconKeySkipped(key, holder, hostPlatform)),
+  );
+  // Every path is checked before the first fetch, so a bad path writes nothing at all.
+  for (const { details } of entries) resolveAssetOutputPath(details, context.appDir);
+  await Promise.all(
+    entries.map(({ key, details, context: holder }) => processAsset(key, details, holder, context, fetchAsset)),
+  );
+}
