@@ -51,6 +51,9 @@ export function runBridgeScript(file: string, renderer: RendererSide): void {
   });
   mod.require = bridgeRequire as unknown as NodeJS.Require;
   const body = code.startsWith('#!') ? `//${code}` : code;
-  const fn = compileFunction(body, ['exports', 'require', 'module', '__filename', '__dirname'], { filename: file });
-  fn.call(mod.exports, mod.exports, bridgeRequire, mod, file, dirname(file));
+  // Bridge scripts address their own global as `window` (a build's plugin page code does);
+  // each run gets its own, falling back to the process's globals for everything else.
+  const bridgeWindow = Object.create(globalThis) as Record<string, unknown>;
+  const fn = compileFunction(body, ['exports', 'require', 'module', '__filename', '__dirname', 'window'], { filename: file });
+  fn.call(mod.exports, mod.exports, bridgeRequire, mod, file, dirname(file), bridgeWindow);
 }

@@ -39,3 +39,5 @@ export function createSessionModule(clears: StorageClear[], storageRoot: () => s
     },
   };
 }
+
+export type StandInSession = ReturnType<ReturnType<typeof createSessionModule>['fromPartition']>;

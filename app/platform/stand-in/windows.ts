@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { channelCopy, preventableEvent } from './clone';
 import { StandInIpcMain, StandInIpcRenderer } from './ipc';
 import { createRendererSide, runBridgeScript, type PageWorld, type RendererSide } from './preload';
+import type { StandInSession } from './session';
 
 /** Where a window's page is shown. A browser-backed host can replace the headless one. */
 export interface WindowHost {
@@ -87,7 +88,7 @@ export function headlessPageWorld(win: StandInWindow): PageWorld | undefined {
 
 export interface WindowRegistry {
   ipcMain: StandInIpcMain;
-  session: unknown;
+  session: StandInSession;
   host(): WindowHost;
   windows: StandInWindow[];
   focused: StandInWindow | null;
