@@ -107,7 +107,7 @@ describe('clicks', () => {
     const { deps, sent, focusedWindow } = menuDeps();
     const help = submenu(applicationMenuTemplate(undefined, undefined, deps)[5]);
     for (const label of ['Documentation', 'Changelog', 'Email Support', 'Live Chat with Support']) click(byLabel(help, label));
-    expect(vi.mocked(deps.shell.openExternal).mock.calls.map(([url]) => url)).toEqual([
+    expect(vi.mocked(deps.shell!.openExternal).mock.calls.map(([url]) => url)).toEqual([
       'https://site.example.test/docs', 'https://site.example.test/changelog', 'mailto:help@example.test',
     ]);
     expect(sent).toEqual([[focusedWindow, 'requestToLoadIntercom']]);
@@ -123,7 +123,7 @@ describe('clicks', () => {
     const help = submenu(applicationMenuTemplate(undefined, undefined, deps)[5]);
     click(byLabel(help, 'Documentation'));
     click(byLabel(help, 'Changelog'));
-    expect(deps.shell.openExternal).not.toHaveBeenCalled();
+    expect(deps.shell!.openExternal).not.toHaveBeenCalled();
   });
 
   it('Check for Updates and Clear data run their actions', () => {

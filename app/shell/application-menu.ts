@@ -1,5 +1,6 @@
 // The application menu: one fixed arrangement, with File and Account items from the page's state.
 import type { BrowserWindow, IpcMainInvokeEvent, Menu, MenuItemConstructorOptions, Shell, WebContents } from 'electron';
+import * as platform from '../platform';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
 import { clearDataMenuItem } from './clear-data';
 import type { SendEvent } from './data-sync';
@@ -23,9 +24,9 @@ export interface ApplicationMenuDeps {
   /** The `send` of the `wy` channels. */
   send: SendEvent;
   /** The window that owns a page, if it still exists. */
-  windowOfPage: (page: WebContents) => BrowserWindow | null | undefined;
-  getFocusedWindow: () => BrowserWindow | null | undefined;
-  shell: Pick<Shell, 'openExternal'>;
+  windowOfPage?: (page: WebContents) => BrowserWindow | null | undefined;
+  getFocusedWindow?: () => BrowserWindow | null | undefined;
+  shell?: Pick<Shell, 'openExternal'>;
   endpoints: Endpoints;
   /** The click of "Check for Updates…". */
   checkForUpdates: () => void;
@@ -47,7 +48,7 @@ const NEW_APP_TEMPLATES: Array<[string, string]> = [
 ];
 
 function openLink(deps: ApplicationMenuDeps, url: string) {
-  openExternalSafely(deps.shell, url).catch((error: unknown) => getLogger('main').error('Opening a link failed', error));
+  openExternalSafely(deps.shell ?? platform.shell, url).catch((error: unknown) => getLogger('main').error('Opening a link failed', error));
 }
 
 /** The top-level templates, built afresh for each menu. */
@@ -67,7 +68,7 @@ export function applicationMenuTemplate(
       label,
       click: () => {
         if (!page || page.isDestroyed()) return;
-        const window = deps.windowOfPage(page);
+        const window = (deps.windowOfPage ?? ((p) => platform.BrowserWindow.fromWebContents(p)))(page);
         if (window && !window.isDestroyed()) deps.send(window, 'newApp', template);
       },
     })),
@@ -157,7 +158,7 @@ export function applicationMenuTemplate(
       {
         label: 'Live Chat with Support',
         click: () => {
-          const focused = deps.getFocusedWindow();
+          const focused = (deps.getFocusedWindow ?? (() => platform.BrowserWindow.getFocusedWindow()))();
           if (!focused || focused.isDestroyed()) return;
           deps.send(focused, 'requestToLoadIntercom');
           focused.focus();
@@ -173,11 +174,11 @@ export function applicationMenuTemplate(
 export type MenuModule = { buildFromTemplate(template: MenuItemConstructorOptions[]): Menu; setApplicationMenu(menu: Menu | null): void };
 
 export interface BuildMenuDeps extends ApplicationMenuDeps {
-  Menu: MenuModule;
+  Menu?: MenuModule;
 }
 
 export function buildApplicationMenu(page: WebContents | undefined, options: MenuOptions | undefined, deps: BuildMenuDeps): Menu {
-  return deps.Menu.buildFromTemplate(applicationMenuTemplate(page, options, deps));
+  return (deps.Menu ?? platform.Menu).buildFromTemplate(applicationMenuTemplate(page, options, deps));
 }
 
 export interface UpdateMenuDeps extends BuildMenuDeps, MenuItemsDeps {
@@ -205,7 +206,7 @@ export async function updateFileMenuState(partial: Partial<MenuState>, deps: Upd
 
   const main = deps.getMainWindow();
   const page = main && !main.isDestroyed() ? main.webContents : undefined;
-  deps.Menu.setApplicationMenu(buildApplicationMenu(page, { fileMenu, accountMenu }, deps));
+  (deps.Menu ?? platform.Menu).setApplicationMenu(buildApplicationMenu(page, { fileMenu, accountMenu }, deps));
   counter.applied = generation;
 }
 

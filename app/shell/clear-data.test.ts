@@ -55,7 +55,7 @@ describe('confirmAndClearAppData', () => {
     await fsp.writeFile(path.join(userData, 'config.json'), '{"openChangelogOnClose":false}');
     const { deps, log } = setup(0);
     await confirmAndClearAppData(deps);
-    expect(deps.dialog.showMessageBox).toHaveBeenCalledWith({
+    expect(deps.dialog!.showMessageBox).toHaveBeenCalledWith({
       type: 'question',
       buttons: ['Yes', 'No'],
       defaultId: 0,

@@ -2,6 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { App, BrowserWindow, Dialog, MenuItemConstructorOptions } from 'electron';
+import * as platform from '../platform';
 
 export const CLEAR_DATA_LABEL = 'Clear Wyndrel Quillon Data';
 
@@ -11,7 +12,7 @@ export function clearDataMenuItem(onClick: () => void): MenuItemConstructorOptio
 }
 
 export interface RelaunchDeps {
-  app: Pick<App, 'relaunch' | 'exit'>;
+  app?: Pick<App, 'relaunch' | 'exit'>;
   env?: NodeJS.ProcessEnv;
   execPath?: string;
   /** This process's own arguments, without the executable. */
@@ -19,7 +20,7 @@ export interface RelaunchDeps {
 }
 
 /** Starts the application again once this instance has ended, and ends it at once. */
-export function relaunchApplication(deps: RelaunchDeps): void {
+export function relaunchApplication(deps: RelaunchDeps = {}): void {
   const env = deps.env ?? process.env;
   let execPath = deps.execPath ?? process.execPath;
   let args = deps.args ?? process.argv.slice(1);
@@ -28,20 +29,23 @@ export function relaunchApplication(deps: RelaunchDeps): void {
     execPath = env.APPIMAGE;
     args = ['--appimage-extract-and-run', ...args];
   }
-  deps.app.relaunch({ execPath, args });
-  deps.app.exit(0);
+  const app = deps.app ?? platform.app;
+  app.relaunch({ execPath, args });
+  app.exit(0);
 }
 
 export interface ClearDataDeps extends RelaunchDeps {
-  dialog: Pick<Dialog, 'showMessageBox'>;
-  userDataDir: string;
-  getFocusedWindow: () => BrowserWindow | null;
-  getAllWindows: () => BrowserWindow[];
+  dialog?: Pick<Dialog, 'showMessageBox'>;
+  /** The per-user data directory that holds `apps`. */
+  userDataDir?: string;
+  getFocusedWindow?: () => BrowserWindow | null;
+  getAllWindows?: () => BrowserWindow[];
   removeDir?: (dir: string) => Promise<void>;
 }
 
-export async function clearPageStorageAndRelaunch(deps: ClearDataDeps): Promise<void> {
-  const window = deps.getFocusedWindow() ?? deps.getAllWindows()[0];
+export async function clearPageStorageAndRelaunch(deps: ClearDataDeps = {}): Promise<void> {
+  const focused = (deps.getFocusedWindow ?? (() => platform.BrowserWindow.getFocusedWindow()))();
+  const window = focused ?? (deps.getAllWindows ?? (() => platform.BrowserWindow.getAllWindows()))()[0];
   if (window && !window.isDestroyed()) {
     try {
       const session = window.webContents.session;
@@ -54,8 +58,8 @@ export async function clearPageStorageAndRelaunch(deps: ClearDataDeps): Promise<
   relaunchApplication(deps);
 }
 
-export async function confirmAndClearAppData(deps: ClearDataDeps): Promise<void> {
-  const { response } = await deps.dialog.showMessageBox({
+export async function confirmAndClearAppData(deps: ClearDataDeps = {}): Promise<void> {
+  const { response } = await (deps.dialog ?? platform.dialog).showMessageBox({
     type: 'question',
     buttons: ['Yes', 'No'],
     defaultId: 0,
@@ -64,6 +68,7 @@ export async function confirmAndClearAppData(deps: ClearDataDeps): Promise<void>
   });
   if (response !== 0) return;
   const removeDir = deps.removeDir ?? ((dir: string) => fsp.rm(dir, { recursive: true, force: true }));
-  await removeDir(path.join(deps.userDataDir, 'apps')).catch(() => undefined);
+  const userData = deps.userDataDir ?? platform.app.getPath('userData');
+  await removeDir(path.join(userData, 'apps')).catch(() => undefined);
   await clearPageStorageAndRelaunch(deps);
 }

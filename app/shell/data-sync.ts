@@ -2,6 +2,7 @@
 import path from 'node:path';
 import * as fsp from 'node:fs/promises';
 import type { BrowserWindow, Dialog, IpcMainInvokeEvent, Shell } from 'electron';
+import * as platform from '../platform';
 import { canonicalJson, cleanSnapshot } from './canonical-json';
 
 export const DATA_SYNC_FILE = 'wyndrel-data.json';
@@ -90,7 +91,7 @@ export function normalizeSyncDir(dir: string, platform: NodeJS.Platform = proces
 }
 
 export interface ChooseDirDeps extends Pick<DataSyncDeps, 'settings'> {
-  dialog: Pick<Dialog, 'showOpenDialog' | 'showMessageBox'>;
+  dialog?: Pick<Dialog, 'showOpenDialog' | 'showMessageBox'>;
   platform?: NodeJS.Platform;
 }
 
@@ -99,8 +100,9 @@ export async function chooseDataSyncDir(
   parent: BrowserWindow | undefined,
   deps: ChooseDirDeps,
 ): Promise<DataSyncStatus> {
+  const dialog = deps.dialog ?? platform.dialog;
   const options = { properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'> };
-  const choice = parent ? await deps.dialog.showOpenDialog(parent, options) : await deps.dialog.showOpenDialog(options);
+  const choice = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
   if (choice.canceled || !choice.filePaths || choice.filePaths.length === 0) return getDataSyncStatus(appId, deps);
   const chosen = choice.filePaths[0];
 
@@ -118,8 +120,8 @@ export async function chooseDataSyncDir(
   );
   if (taken) {
     const box = { type: 'warning' as const, message: FOLDER_IN_USE_MESSAGE };
-    if (parent) await deps.dialog.showMessageBox(parent, box);
-    else await deps.dialog.showMessageBox(box);
+    if (parent) await dialog.showMessageBox(parent, box);
+    else await dialog.showMessageBox(box);
     return getDataSyncStatus(appId, deps);
   }
   deps.settings.set(DATA_SYNC_KEY, withEntry(map, appId, { dir: chosen, enabled: true }));
@@ -196,7 +198,7 @@ export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: Da
 }
 
 export interface RevealDeps extends Pick<DataSyncDeps, 'settings'> {
-  shell: Pick<Shell, 'showItemInFolder' | 'openPath'>;
+  shell?: Pick<Shell, 'showItemInFolder' | 'openPath'>;
   fs?: Pick<SyncFs, 'stat'>;
 }
 
@@ -210,8 +212,9 @@ export async function revealDataSyncLocation(appId: string, deps: RevealDeps): P
       () => true,
       () => false,
     );
-    if (exists) deps.shell.showItemInFolder(file);
-    else await deps.shell.openPath(dir);
+    const shell = deps.shell ?? platform.shell;
+    if (exists) shell.showItemInFolder(file);
+    else await shell.openPath(dir);
   } catch {
     // Revealing is a convenience; a failure leaves nothing to report.
   }
@@ -220,14 +223,14 @@ export async function revealDataSyncLocation(appId: string, deps: RevealDeps): P
 export type SendEvent = (window: BrowserWindow, name: string, ...args: unknown[]) => void;
 
 export interface DataSyncHandlerDeps extends DataSyncDeps {
-  dialog: ChooseDirDeps['dialog'];
-  shell: RevealDeps['shell'];
+  dialog?: ChooseDirDeps['dialog'];
+  shell?: RevealDeps['shell'];
   platform?: NodeJS.Platform;
   /** The `send` of the `wy` channels. */
   send: SendEvent;
-  getAllWindows: () => BrowserWindow[];
+  getAllWindows?: () => BrowserWindow[];
   /** The window whose page sent a request, when it still exists. */
-  windowOfEvent: (event: IpcMainInvokeEvent) => BrowserWindow | null | undefined;
+  windowOfEvent?: (event: IpcMainInvokeEvent) => BrowserWindow | null | undefined;
 }
 
 export function checkAppId(appId: unknown): string {
@@ -242,8 +245,9 @@ export function sendToAllWindows(getAllWindows: () => BrowserWindow[], send: Sen
   }
 }
 
+/** Asks every window's page for the app's data; the page answers with `syncWriteSnapshot`. */
 export function requestAppDataSnapshot(appId: string, deps: Pick<DataSyncHandlerDeps, 'getAllWindows' | 'send'>): void {
-  sendToAllWindows(deps.getAllWindows, deps.send, 'requestAppDataSnapshot', appId);
+  sendToAllWindows(deps.getAllWindows ?? (() => platform.BrowserWindow.getAllWindows()), deps.send, 'requestAppDataSnapshot', appId);
 }
 
 /** The `wy` handlers of data sync; each takes the request's event record first. */
@@ -251,7 +255,7 @@ export function createDataSyncHandlers(deps: DataSyncHandlerDeps) {
   return {
     async selectDataSyncDir(event: IpcMainInvokeEvent, appId: unknown): Promise<DataSyncStatus> {
       const id = checkAppId(appId);
-      const parent = deps.windowOfEvent(event) ?? undefined;
+      const parent = (deps.windowOfEvent ?? ((e) => platform.BrowserWindow.fromWebContents(e.sender)))(event) ?? undefined;
       const status = await chooseDataSyncDir(id, parent && !parent.isDestroyed() ? parent : undefined, deps);
       if (status.enabled) requestAppDataSnapshot(id, deps);
       return status;

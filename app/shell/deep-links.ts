@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App, BrowserWindow } from 'electron';
+import * as platform from '../platform';
 import type { SendEvent } from './data-sync';
 
 export const urlScheme = 'wyndrel';
@@ -20,7 +21,7 @@ export const runCommand: CommandRunner = (file, args) =>
   });
 
 export interface LinuxSchemeDeps {
-  app: SchemeApp;
+  app?: SchemeApp;
   run?: CommandRunner;
   homeDir?: string;
   execPath?: string;
@@ -60,16 +61,17 @@ export function linuxDesktopEntry(executable: string, appFolder: string, scheme:
 }
 
 /** Unpackaged Linux runs write their own desktop entry and make it the scheme's handler. */
-export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDeps): Promise<void> {
-  if (deps.app.isPackaged) {
-    deps.app.setAsDefaultProtocolClient(scheme);
+export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDeps = {}): Promise<void> {
+  const app = deps.app ?? platform.app;
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient(scheme);
     return;
   }
   const run = deps.run ?? runCommand;
   const dir = path.join(deps.homeDir ?? os.homedir(), '.local', 'share', 'applications');
   const file = path.join(dir, DESKTOP_ENTRY_FILE);
   await (deps.mkdir ?? ((d: string) => fsp.mkdir(d, { recursive: true })))(dir);
-  const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? deps.app.getAppPath(), scheme);
+  const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? app.getAppPath(), scheme);
   await (deps.writeFile ?? ((f: string, t: string) => fsp.writeFile(f, t, 'utf8')))(file, entry);
   await run('xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]);
   await run('xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]);
@@ -77,15 +79,16 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
 }
 
 /** Registers the scheme afresh; run once at every start, also by an instance about to quit. */
-export async function registerUrlScheme(deps: SchemeDeps): Promise<void> {
-  const platform = deps.platform ?? process.platform;
-  deps.app.removeAsDefaultProtocolClient(urlScheme);
-  if (platform === 'win32' && !deps.app.isPackaged) {
-    deps.app.setAsDefaultProtocolClient(urlScheme, deps.execPath ?? process.execPath, [deps.appFolder ?? deps.app.getAppPath()]);
-  } else if (platform === 'linux') {
-    await registerLinuxUrlScheme(urlScheme, deps);
+export async function registerUrlScheme(deps: SchemeDeps = {}): Promise<void> {
+  const os = deps.platform ?? process.platform;
+  const app = deps.app ?? platform.app;
+  app.removeAsDefaultProtocolClient(urlScheme);
+  if (os === 'win32' && !app.isPackaged) {
+    app.setAsDefaultProtocolClient(urlScheme, deps.execPath ?? process.execPath, [deps.appFolder ?? app.getAppPath()]);
+  } else if (os === 'linux') {
+    await registerLinuxUrlScheme(urlScheme, { ...deps, app });
   } else {
-    deps.app.setAsDefaultProtocolClient(urlScheme);
+    app.setAsDefaultProtocolClient(urlScheme);
   }
 }
 

@@ -61,6 +61,11 @@ describe('loadMenuIcon', () => {
     expect((await loadMenuIcon(`${base}/ok.png`, { width: 32, height: 8 }, { toImage: sharpImage })).getSize()).toEqual({ width: 32, height: 8 });
   });
 
+  it("through the platform's native image by default", async () => {
+    expect((await loadMenuIcon(`${base}/ok.png`)).getSize()).toEqual({ width: 16, height: 16 });
+    await expect(loadMenuIcon(`${base}/broken.png`)).rejects.toThrow(/^Failed to download and convert the image. Error: .+/);
+  });
+
   it.each([
     ['no address', '', 'Failed to download and convert the image. Error: No image URL provided'],
     ['a status outside 2xx', '/missing', 'Failed to download and convert the image. Error: Failed to fetch the image. Status: 404'],

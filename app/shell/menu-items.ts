@@ -1,5 +1,6 @@
 // The File and Account items computed from the page's menu state.
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
+import * as platform from '../platform';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
 import { clearDataMenuItem } from './clear-data';
 import type { DataSyncStatus } from './data-sync';
@@ -49,9 +50,16 @@ export interface IconSize {
 /** Decodes image bytes and scales them to exactly the given size. */
 export type ImageStep = (bytes: Buffer, size: IconSize) => NativeImage | Promise<NativeImage>;
 
+/** The platform's native image: decode, then scale to exactly the size (aspect not kept). */
+export const platformImageStep: ImageStep = (bytes, size) => {
+  const image = platform.nativeImage.createFromBuffer(bytes);
+  if (image.isEmpty()) throw new Error('The image could not be decoded');
+  return image.resize({ width: size.width, height: size.height });
+};
+
 export interface MenuIconDeps {
   fetch?: typeof fetch;
-  toImage: ImageStep;
+  toImage?: ImageStep;
 }
 
 function messageOf(error: unknown): string {
@@ -59,13 +67,13 @@ function messageOf(error: unknown): string {
 }
 
 /** Downloads an image and makes it a menu icon; fetched afresh on every rebuild. */
-export async function loadMenuIcon(url: unknown, size: IconSize | undefined, deps: MenuIconDeps): Promise<NativeImage> {
+export async function loadMenuIcon(url: unknown, size?: IconSize, deps: MenuIconDeps = {}): Promise<NativeImage> {
   try {
     if (typeof url !== 'string' || url === '') throw new Error('No image URL provided');
     const response = await (deps.fetch ?? fetch)(url);
     if (!response.ok) throw new Error(`Failed to fetch the image. Status: ${response.status}`);
     const bytes = Buffer.from(await response.arrayBuffer());
-    return await deps.toImage(bytes, size ?? { width: 16, height: 16 });
+    return await (deps.toImage ?? platformImageStep)(bytes, size ?? { width: 16, height: 16 });
   } catch (error) {
     throw new Error(`Failed to download and convert the image. Error: ${messageOf(error)}`);
   }
