@@ -1,0 +1,91 @@
+// The app's plugin list as its plugins project now stands: one reference per dependency of
+// the project manifest, carrying the package's current plugin manifest with the designer's
+// preference values carried over.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { loadPluginAtInstallReconciler } from '../plugins-loader/loadPluginsAtInstall';
+import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type WyndrelPlugin } from '../plugins-loader/types';
+import { getLogger } from '../shell/logger';
+import { hasDesktopAppSchema, isQuillonAppRecord } from './app-record';
+import type { ProjectManifest } from './plugins-project';
+import { getWorkspaceSettings } from './workspace-settings';
+
+export { hasDesktopAppSchema, isQuillonAppRecord };
+
+const log = getLogger('plugins');
+
+export interface ResolvePluginListOptions {
+  authToken?: string;
+  /** The plugins directory, against which relative linked paths are resolved. */
+  directory?: string;
+}
+
+export interface ResolvePluginListDeps {
+  fetchLatest?: (name: string, token?: string) => Promise<WyndrelPlugin | undefined>;
+  readLinked?: (specifier: string, directory?: string) => Promise<WyndrelPlugin | undefined>;
+  reconcile?: (oldManifest: WyndrelPlugin | undefined, newManifest: WyndrelPlugin) => WyndrelPlugin;
+}
+
+/** The plugin manifest of a linked or local folder ("link:" or "file:" specifiers), or nothing. */
+export async function readLinkedPluginManifest(specifier: string, directory?: string): Promise<WyndrelPlugin | undefined> {
+  const prefix = ['link:', 'file:'].find((p) => specifier.startsWith(p));
+  if (!prefix) return undefined;
+  const target = specifier.slice(prefix.length);
+  const folder = path.isAbsolute(target) ? target : path.resolve(directory ?? process.cwd(), target);
+  try {
+    const manifest = JSON.parse(await fs.readFile(path.join(folder, 'package.json'), 'utf8')) as { wyndrel?: WyndrelPlugin };
+    return manifest.wyndrel;
+  } catch (error) {
+    log.warn('Failed to read local plugin package.json', error);
+    return undefined;
+  }
+}
+
+/** Authorization header for a registry request; the token itself never reaches a log line. */
+export function registryHeaders(token?: string): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+/** The plugin manifest of the version the registry tags latest; nothing when the registry answers 404. */
+export async function fetchLatestPluginManifest(
+  name: string,
+  token?: string,
+  registryUrl: string = getWorkspaceSettings().registryUrl,
+  fetchImpl: typeof fetch = fetch,
+): Promise<WyndrelPlugin | undefined> {
+  log.debug(`fetching plugin data... ${name}`);
+  const res = await fetchImpl(`${registryUrl}/${name}`, { headers: registryHeaders(token) });
+  if (!res.ok) {
+    if (res.status === 404) return undefined;
+    throw new Error(`Failed to fetch ${name} metadata (${res.status})`);
+  }
+  const doc = (await res.json()) as { 'dist-tags': { latest: string }; versions: Record<string, { wyndrel?: WyndrelPlugin }> };
+  return doc.versions[doc['dist-tags'].latest].wyndrel;
+}
+
+export async function resolvePluginList(
+  manifest: ProjectManifest,
+  appRecord: unknown,
+  options: ResolvePluginListOptions = {},
+  deps: ResolvePluginListDeps = {},
+): Promise<DesktopAppPlugin[]> {
+  const fetchLatest = deps.fetchLatest ?? ((name: string, token?: string) => fetchLatestPluginManifest(name, token));
+  const readLinked = deps.readLinked ?? readLinkedPluginManifest;
+  const reconcile = deps.reconcile ?? loadPluginAtInstallReconciler;
+
+  if (!isQuillonAppRecord(appRecord)) throw new Error('Not a WY Quillon app');
+  const document = appRecord.desktopApp as { plugins?: PluginCompat[] } | null | undefined;
+  if (!document || !Array.isArray(document.plugins)) throw new Error('App does not have a plugins array');
+  const references = document.plugins.map(ensurePluginCompat);
+
+  const dependencies = Object.entries(manifest.dependencies ?? {});
+  return Promise.all(
+    dependencies.map(async ([name, specifier]) => {
+      const base = references.find((ref) => typeof ref.package === 'string' && ref.package.includes(`${name}@`));
+      const entry: DesktopAppPlugin = { ...(base ?? {}), package: `${name}@${specifier.replace('^', '')}` };
+      const found = (await readLinked(specifier, options.directory)) ?? (await fetchLatest(name, options.authToken));
+      if (found) entry.wyndrel = reconcile(entry.wyndrel, found);
+      return entry;
+    }),
+  );
+}

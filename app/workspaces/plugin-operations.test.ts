@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { openCountingRegistry } from '../../test/harness/registry';
+import { createPluginWorkspace, type PluginWorkspace } from '../../test/harness/plugin-workspace';
+import {
+  createPluginHandlers,
+  installPlugin,
+  isValidPackageReference,
+  LINK_INVALID_PACKAGE_MESSAGE,
+  LINK_NO_MANIFEST_MESSAGE,
+  linkPlugin,
+  redactUrls,
+  uninstallPlugin,
+  updatePlugin,
+} from './plugin-operations';
+import { closePluginStore, readPluginsManifest } from './plugins-project';
+import { getAppPluginsDir } from './workspace-paths';
+import { configureWorkspaceSettings, RUN_AS_NODE_ENV } from './workspace-settings';
+
+const registryUrl = inject('registryUrl');
+let ws: PluginWorkspace;
+
+beforeEach(() => {
+  ws = createPluginWorkspace(registryUrl);
+});
+afterEach(() => ws.cleanup());
+afterAll(() => closePluginStore());
+
+function folderDialog(folder: string | undefined) {
+  return {
+    showOpenDialog: async () => (folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] }),
+  };
+}
+
+function writePackage(dir: string, manifest: Record<string, unknown>): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(manifest));
+  return dir;
+}
+
+describe('install and update', () => {
+  it('installs into a new project, answers the resolved list and carries the designer values over', async () => {
+    const designed = {
+      package: '@wq-fixtures/plugin-alpha@1.0.0',
+      note: 'kept',
+      wyndrel: {
+        namespace: 'alpha',
+        version: 1,
+        preferences: { greeting: { name: 'Greeting', description: 'd', type: 'text', spec: { value: 'designer value' } } },
+      },
+    };
+    const app = ws.appRecord('app-1', [designed, 'wq-plugin-beta']);
+    const dir = getAppPluginsDir('app-1');
+
+    const list = await installPlugin('@wq-fixtures/plugin-alpha', dir, app);
+
+    const { pkgJson } = await readPluginsManifest(dir);
+    expect(pkgJson.dependencies).toEqual({ '@wq-fixtures/plugin-alpha': '^1.4.0' });
+    expect(fs.existsSync(path.join(dir, 'node_modules', '@wq-fixtures', 'plugin-alpha', 'package.json'))).toBe(true);
+    expect(list).toHaveLength(1);
+    const [entry] = list as any[];
+    expect(entry.package).toBe('@wq-fixtures/plugin-alpha@1.4.0');
+    expect(entry.note).toBe('kept');
+    expect(entry.wyndrel.preferences.greeting.spec.value).toBe('designer value');
+    expect(entry.wyndrel.preferences.limit.spec.value).toBe(3);
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+
+  it('moves an exact version to the latest range on update', async () => {
+    const app = ws.appRecord('app-2');
+    const dir = getAppPluginsDir('app-2');
+    await installPlugin('wq-plugin-beta@1.0.0', dir, app);
+    expect((await readPluginsManifest(dir)).pkgJson.dependencies).toEqual({ 'wq-plugin-beta': '1.0.0' });
+
+    const list = await updatePlugin('wq-plugin-beta', dir, app);
+
+    expect((await readPluginsManifest(dir)).pkgJson.dependencies).toEqual({ 'wq-plugin-beta': '^1.4.0' });
+    expect(list.map((p) => p.package)).toEqual(['wq-plugin-beta@1.4.0']);
+    expect((list[0].wyndrel as any).preferences.mode.spec.value).toBe('fast');
+    const installed = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'wq-plugin-beta', 'package.json'), 'utf8'));
+    expect(installed.version).toBe('1.4.0');
+  });
+
+  it('clears the run-as-plain-runtime variable and writes nothing when the library fails', async () => {
+    const app = ws.appRecord('app-3');
+    const dir = getAppPluginsDir('app-3');
+    await expect(installPlugin('wq-no-such-package', dir, app)).rejects.toThrow();
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe('{}\n');
+  });
+
+  it('uninstalls the last plugin and answers an empty list', async () => {
+    const app = ws.appRecord('app-4');
+    const dir = getAppPluginsDir('app-4');
+    await installPlugin('wq-plugin-beta', dir, app);
+    const list = await uninstallPlugin('wq-plugin-beta', dir, app);
+    expect(list).toEqual([]);
+    expect((await readPluginsManifest(dir)).pkgJson.dependencies ?? {}).toEqual({});
+    expect(fs.existsSync(path.join(dir, 'node_modules', 'wq-plugin-beta'))).toBe(false);
+  });
+});
+
+describe('link', () => {
+  it('links a local plugin folder and answers its manifest', async () => {
+    const folder = writePackage(path.join(ws.userData, 'local-plugin'), {
+      name: 'wq-local-plugin',
+      version: '0.1.0',
+      wyndrel: { namespace: 'local', version: 2, main: 'main.js' },
+    });
+    const app = ws.appRecord('app-5');
+    const dir = getAppPluginsDir('app-5');
+
+    const list = await linkPlugin(dir, app, { dialog: folderDialog(folder) });
+
+    const spec = (await readPluginsManifest(dir)).pkgJson.dependencies?.['wq-local-plugin'];
+    expect(spec).toMatch(/^link:/);
+    expect(path.resolve(dir, spec!.slice('link:'.length))).toBe(folder);
+    expect(list).toEqual([{ package: `wq-local-plugin@${spec}`, wyndrel: { namespace: 'local', version: 2, main: 'main.js' } }]);
+    expect(fs.realpathSync(path.join(dir, 'node_modules', 'wq-local-plugin'))).toBe(fs.realpathSync(folder));
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+
+  it.each([
+    ['no version', { name: 'wq-local-plugin', wyndrel: { namespace: 'x', version: 1 } }, LINK_INVALID_PACKAGE_MESSAGE],
+    ['an empty name', { name: '', version: '1.0.0', wyndrel: { namespace: 'x', version: 1 } }, LINK_INVALID_PACKAGE_MESSAGE],
+    ['no wyndrel key', { name: 'wq-local-plugin', version: '1.0.0' }, LINK_NO_MANIFEST_MESSAGE],
+  ])('refuses a folder with %s before touching the project', async (_case, manifest, message) => {
+    const folder = writePackage(path.join(ws.userData, 'bad-plugin'), manifest);
+    const dir = getAppPluginsDir('app-6');
+    await expect(linkPlugin(dir, ws.appRecord('app-6'), { dialog: folderDialog(folder) })).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(dir, 'package.json'))).toBe(false);
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+
+  it('answers nothing and writes nothing when the dialog is cancelled', async () => {
+    const dir = getAppPluginsDir('app-7');
+    expect(await linkPlugin(dir, ws.appRecord('app-7'), { dialog: folderDialog(undefined) })).toBeUndefined();
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+});
+
+describe('shared store', () => {
+  it('installs a package for a second app from the store without downloading it again', async () => {
+    const counted = await openCountingRegistry(registryUrl);
+    try {
+      configureWorkspaceSettings({ registryUrl: counted.url });
+      await installPlugin('wq-plugin-bundle', getAppPluginsDir('first'), ws.appRecord('first'));
+      const tarballsFirst = counted.requests.filter((r) => r.url.includes('/-/'));
+      expect(tarballsFirst.length).toBe(4);
+
+      counted.requests.length = 0;
+      await installPlugin('wq-plugin-bundle', getAppPluginsDir('second'), ws.appRecord('second'));
+      // Only metadata is asked again (the package manager revalidates it); no package is downloaded.
+      expect(counted.requests.filter((r) => r.url.includes('/-/'))).toEqual([]);
+      const second = path.join(getAppPluginsDir('second'), 'node_modules', 'wq-plugin-bundle');
+      expect(fs.existsSync(path.join(fs.realpathSync(second), 'index.js'))).toBe(true);
+    } finally {
+      await counted.close();
+    }
+  });
+});
+
+describe('bridge handlers', () => {
+  it('runs operations on one app one after another, so none loses the other', async () => {
+    const handlers = createPluginHandlers();
+    const app = ws.appRecord('app-8');
+    const [a, b] = await Promise.all([
+      handlers.pluginInstall({}, 'wq-plugin-beta', app),
+      handlers.pluginInstall({}, '@wq-fixtures/plugin-gamma', app),
+    ]);
+    expect(a.map((p) => p.package)).toEqual(['wq-plugin-beta@1.4.0']);
+    expect(b.map((p) => p.package).sort()).toEqual(['@wq-fixtures/plugin-gamma@1.0.0', 'wq-plugin-beta@1.4.0']);
+    const tree = await handlers.getInstalledPlugins({}, 'app-8');
+    expect(tree.dependencies?.map((d) => `${d.name}@${d.version}`).sort()).toEqual(['@wq-fixtures/plugin-gamma@1.0.0', 'wq-plugin-beta@1.4.0']);
+  });
+
+  it.each([
+    ['pluginInstall', ['file:../../evil', { id: 'a', schemaVersion: 2, desktopApp: { plugins: [] } }], /Invalid package reference/],
+    ['pluginInstall', ['wq-plugin-beta', { id: '..', schemaVersion: 2, desktopApp: { plugins: [] } }], /Invalid app id/],
+    ['pluginUpdate', ['wq-plugin-beta@github:x/y', { id: 'a' }], /Invalid package reference/],
+    ['pluginUninstall', [42, { id: 'a' }], /Invalid package name/],
+    ['pluginLink', [null], /Invalid app record/],
+    ['getInstalledPlugins', ['a/b'], /Invalid app id/],
+  ])('%s refuses what the page must not send (%#)', async (call, args, message) => {
+    const handlers = createPluginHandlers() as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    await expect(handlers[call]({}, ...args)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(ws.userData, 'apps'))).toBe(false);
+  });
+
+  it('answers a coded failure instead of throwing for a malformed metadata request', async () => {
+    const handlers = createPluginHandlers();
+    expect(await handlers.getNpmPackageMetadata({}, 'app', '../-/whoami')).toEqual({
+      ok: false,
+      error: { code: 'NPM_FETCH_FAILED', message: 'Invalid package name or app id' },
+    });
+  });
+});
+
+describe('package references and log redaction', () => {
+  it.each([
+    ['wq-plugin-beta', true],
+    ['@scope/name@^1.4.0', true],
+    ['name@>=1.0.0 <2', true],
+    ['name@latest', true],
+    ['link:/etc', false],
+    ['name@file:../x', false],
+    ['https://example.invalid/x.tgz', false],
+    ['name@npm:other@1', false],
+    ['@scope', false],
+    ['', false],
+  ])('%j is a registry reference: %s', (reference, valid) => {
+    expect(isValidPackageReference(reference)).toBe(valid);
+  });
+
+  it('removes credentials and queries from URLs', () => {
+    expect(redactUrls('GET http://user:secret@127.0.0.1:4873/pkg?token=abc failed')).toBe('GET http://***@127.0.0.1:4873/pkg?*** failed');
+  });
+});

@@ -1,0 +1,328 @@
+// Install, update, link and uninstall of an app's plugin packages, each answering with the app's
+// resolved plugin list, and the bridge handlers of these and the read-only plugin calls.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { addDependenciesToPackage, mutateModulesInSingleProject } from '@pnpm/core';
+import { writeProjectManifest } from '@pnpm/write-project-manifest';
+import type { Dialog } from 'electron';
+import { dialog as platformDialog } from '../platform';
+import type { DesktopAppPlugin } from '../plugins-loader/types';
+import { getLogger } from '../shell/logger';
+import { resolvePluginList as defaultResolvePluginList } from './plugin-list';
+import {
+  ensurePluginsProject,
+  getCachedAuthToken,
+  getInstallOptions,
+  installProject,
+  readPluginsManifest,
+  removeDependencies,
+  type PluginInstallOptions,
+  type ProjectManifest,
+} from './plugins-project';
+import {
+  getAvailablePlugins,
+  getNpmPackageMetadata,
+  readPluginTree,
+  type InstalledPluginTree,
+  type PackageMetadataResult,
+} from './registry-metadata';
+import { assertUsableAppId, getAppPluginsDir } from './workspace-paths';
+import { RUN_AS_NODE_ENV } from './workspace-settings';
+
+const log = getLogger('plugins');
+
+export const LINK_INVALID_PACKAGE_MESSAGE = 'Selected folder must contain a valid package.json with a name and version.';
+export const LINK_NO_MANIFEST_MESSAGE = 'Selected package does not include a wyndrel config in package.json.';
+
+export type ResolvePluginList = typeof defaultResolvePluginList;
+
+export interface PluginOperationDeps {
+  resolvePluginList?: ResolvePluginList;
+  /** The folder dialog of `linkPlugin`. */
+  dialog?: Pick<Dialog, 'showOpenDialog'>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log hygiene: registry URLs may carry credentials or tokens in their user part or query.
+
+export function redactUrls(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)([^\s/'"@]+@)?([^\s?#'"]*)(\?[^\s#'"]*)?/gi, (_m, scheme: string, user: string | undefined, rest: string, query: string | undefined) =>
+    `${scheme}${user ? '***@' : ''}${rest}${query ? '?***' : ''}`,
+  );
+}
+
+/** A copy of a failure that is safe to log. */
+export function redactError(error: unknown): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? redactUrls(error) : error;
+  const copy = new Error(redactUrls(error.message));
+  copy.name = error.name;
+  if (error.stack) copy.stack = redactUrls(error.stack);
+  const code = (error as { code?: unknown }).code;
+  if (code !== undefined) (copy as { code?: unknown }).code = code;
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run-as-plain-runtime variable belongs to the whole process. It stays set while any
+// install, update or link calls the library, so one operation ending cannot pull it from
+// another that still runs.
+
+let runAsNodeHolders = 0;
+
+export async function withRunAsNode<T>(work: () => Promise<T>, env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  runAsNodeHolders++;
+  env[RUN_AS_NODE_ENV] = '1';
+  try {
+    return await work();
+  } finally {
+    runAsNodeHolders--;
+    if (runAsNodeHolders === 0) delete env[RUN_AS_NODE_ENV];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One operation at a time per plugins project.
+
+const projectQueues = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every earlier task of the same plugins project has ended. */
+export function runInPluginsProjectQueue<T>(pluginsDir: string, task: () => Promise<T>): Promise<T> {
+  const key = path.resolve(pluginsDir);
+  const previous = projectQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  projectQueues.set(key, settled);
+  void settled.then(() => {
+    if (projectQueues.get(key) === settled) projectQueues.delete(key);
+  });
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function appIdOf(appRecord: unknown): string {
+  return (appRecord as { id: string }).id;
+}
+
+function dependencyNames(manifest: ProjectManifest): string {
+  const names = Object.keys(manifest.dependencies ?? {});
+  return names.length > 0 ? names.join(', ') : 'none';
+}
+
+async function logged<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.error('Error:', redactError(error));
+    throw error;
+  }
+}
+
+export async function installPlugin(
+  reference: string,
+  pluginsDir: string,
+  appRecord: unknown,
+  deps: PluginOperationDeps = {},
+): Promise<DesktopAppPlugin[]> {
+  const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
+  await ensurePluginsProject(pluginsDir);
+  const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
+  const authToken = getCachedAuthToken(appIdOf(appRecord));
+  const manifest = await logged(async () => {
+    log.info(`Installing ${reference} into ${pluginsDir}`);
+    const options = await getInstallOptions(pluginsDir, authToken);
+    const mutated = await withRunAsNode(async () => {
+      const installed = await installProject(pluginsDir, pkgJson, options);
+      const { updatedProject } = await mutateModulesInSingleProject(
+        { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
+        options,
+      );
+      return updatedProject.manifest as ProjectManifest;
+    });
+    await writeProjectManifest(packageJsonPath, mutated as never);
+    log.info(`Plugin manifest dependencies: ${dependencyNames(mutated)}`);
+    log.info(`installed ${reference}`);
+    return mutated;
+  });
+  return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+}
+
+export async function updatePlugin(
+  reference: string,
+  pluginsDir: string,
+  appRecord: unknown,
+  deps: PluginOperationDeps = {},
+): Promise<DesktopAppPlugin[]> {
+  const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
+  await ensurePluginsProject(pluginsDir);
+  const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
+  const authToken = getCachedAuthToken(appIdOf(appRecord));
+  const manifest = await logged(async () => {
+    const options = await getInstallOptions(pluginsDir, authToken);
+    const updated = await withRunAsNode(async () => {
+      const removed = await removeDependencies([reference], pluginsDir, pkgJson, options);
+      const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
+        ...options,
+        update: true,
+        targetDependenciesField: 'dependencies',
+      });
+      return updatedManifest as ProjectManifest;
+    });
+    await writeProjectManifest(packageJsonPath, updated as never);
+    log.info(`updated ${reference}`);
+    return updated;
+  });
+  return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+}
+
+/** Links a local plugin folder that the user picks; answers nothing when the dialog is cancelled. */
+export async function linkPlugin(
+  pluginsDir: string,
+  appRecord: unknown,
+  deps: PluginOperationDeps = {},
+): Promise<DesktopAppPlugin[] | undefined> {
+  const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
+  const dialog = deps.dialog ?? platformDialog;
+  const authToken = getCachedAuthToken(appIdOf(appRecord));
+  return withRunAsNode(async () => {
+    const linked = await logged(async () => {
+      // The dialog and the folder checks come before the store is made: making it touches the
+      // plugins directory, and a cancelled or refused link must leave the disk as it was.
+      const choice = await dialog.showOpenDialog({ properties: ['openDirectory'] });
+      if (choice.canceled || choice.filePaths.length === 0) return undefined;
+      const folder = choice.filePaths[0];
+      const pkg = JSON.parse(await fs.readFile(path.join(folder, 'package.json'), 'utf8')) as Record<string, unknown>;
+      if (!pkg || typeof pkg !== 'object' || !pkg.name || !pkg.version) throw new Error(LINK_INVALID_PACKAGE_MESSAGE);
+      if (!('wyndrel' in pkg)) throw new Error(LINK_NO_MANIFEST_MESSAGE);
+      const options: PluginInstallOptions = await getInstallOptions(pluginsDir, authToken);
+      await ensurePluginsProject(pluginsDir);
+      const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
+      const installed = await installProject(pluginsDir, pkgJson, options);
+      const { updatedManifest } = await addDependenciesToPackage(installed as never, [`link:${folder}`], {
+        ...options,
+        allowNew: true,
+        targetDependenciesField: 'dependencies',
+      });
+      await writeProjectManifest(packageJsonPath, updatedManifest);
+      return updatedManifest as ProjectManifest;
+    });
+    if (!linked) return undefined;
+    return resolveList(linked, appRecord, { authToken, directory: pluginsDir });
+  });
+}
+
+export async function uninstallPlugin(
+  name: string,
+  pluginsDir: string,
+  appRecord: unknown,
+  deps: PluginOperationDeps = {},
+): Promise<DesktopAppPlugin[]> {
+  const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
+  await ensurePluginsProject(pluginsDir);
+  const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
+  const authToken = getCachedAuthToken(appIdOf(appRecord));
+  const options = await getInstallOptions(pluginsDir, authToken);
+  const manifest = await removeDependencies([name], pluginsDir, pkgJson, options);
+  await writeProjectManifest(packageJsonPath, manifest as never);
+  log.info('uninstalled', name, manifest);
+  return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bridge handlers. The page is untrusted: every argument is checked before it reaches the disk,
+// the package manager or the registry.
+
+const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9_~][a-z0-9._~-]*$/i;
+
+export function isValidPackageName(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= 214 && PACKAGE_NAME.test(name);
+}
+
+/**
+ * A registry package reference: a package name, optionally "@" and a version, range or tag.
+ * Other selectors the package manager would accept (local folders, archives, URLs, git
+ * hosts, aliases) are refused, so the page cannot make an install fetch or run code from
+ * anywhere but the registry.
+ */
+export function isValidPackageReference(reference: unknown): reference is string {
+  if (typeof reference !== 'string' || reference === '') return false;
+  const at = reference.indexOf('@', 1);
+  const name = at === -1 ? reference : reference.slice(0, at);
+  const spec = at === -1 ? undefined : reference.slice(at + 1);
+  if (!isValidPackageName(name)) return false;
+  if (spec === undefined) return true;
+  return spec !== '' && spec.length <= 256 && /^[\w.^~<>=|*+\- ]+$/.test(spec) && !spec.startsWith('-');
+}
+
+function checkAppRecord(appRecord: unknown): string {
+  if (typeof appRecord !== 'object' || appRecord === null) throw new Error('Invalid app record');
+  const id = (appRecord as { id?: unknown }).id;
+  assertUsableAppId(id);
+  return id;
+}
+
+function checkReference(reference: unknown): string {
+  if (!isValidPackageReference(reference)) throw new Error(`Invalid package reference: ${JSON.stringify(String(reference)).slice(0, 120)}`);
+  return reference;
+}
+
+type Handler<Args extends unknown[], Answer> = (event: unknown, ...args: Args) => Promise<Answer>;
+
+export interface PluginHandlers {
+  pluginInstall: Handler<[unknown, unknown], DesktopAppPlugin[]>;
+  pluginUpdate: Handler<[unknown, unknown], DesktopAppPlugin[]>;
+  pluginLink: Handler<[unknown], DesktopAppPlugin[] | undefined>;
+  pluginUninstall: Handler<[unknown, unknown], DesktopAppPlugin[]>;
+  getInstalledPlugins: Handler<[unknown], InstalledPluginTree>;
+  getAvailablePlugins: Handler<[], unknown[]>;
+  getNpmPackageMetadata: Handler<[unknown, unknown, unknown?], PackageMetadataResult>;
+}
+
+export interface PluginHandlerDeps extends PluginOperationDeps {
+  getPluginsDir?: (appId: string) => string;
+}
+
+/**
+ * The `morvex` handlers of plugin packages. Operations on one app's plugins project run one
+ * after another in call order.
+ */
+export function createPluginHandlers(deps: PluginHandlerDeps = {}): PluginHandlers {
+  const pluginsDirOf = deps.getPluginsDir ?? getAppPluginsDir;
+  const opDeps: PluginOperationDeps = { resolvePluginList: deps.resolvePluginList, dialog: deps.dialog };
+  return {
+    pluginInstall: async (_event, reference, appRecord) => {
+      const ref = checkReference(reference);
+      const dir = pluginsDirOf(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => installPlugin(ref, dir, appRecord, opDeps));
+    },
+    pluginUpdate: async (_event, reference, appRecord) => {
+      const ref = checkReference(reference);
+      const dir = pluginsDirOf(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => updatePlugin(ref, dir, appRecord, opDeps));
+    },
+    pluginLink: async (_event, appRecord) => {
+      const dir = pluginsDirOf(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => linkPlugin(dir, appRecord, opDeps));
+    },
+    pluginUninstall: async (_event, name, appRecord) => {
+      if (!isValidPackageName(name)) throw new Error(`Invalid package name: ${JSON.stringify(String(name)).slice(0, 120)}`);
+      const dir = pluginsDirOf(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => uninstallPlugin(name, dir, appRecord, opDeps));
+    },
+    getInstalledPlugins: async (_event, appId) => {
+      assertUsableAppId(appId);
+      const dir = pluginsDirOf(appId);
+      return runInPluginsProjectQueue(dir, () => readPluginTree(dir));
+    },
+    getAvailablePlugins: async () => getAvailablePlugins(),
+    getNpmPackageMetadata: async (_event, appId, name, token) => {
+      if (typeof appId !== 'string' || appId === '' || !isValidPackageName(name)) {
+        return { ok: false, error: { code: 'NPM_FETCH_FAILED', message: 'Invalid package name or app id' } };
+      }
+      return getNpmPackageMetadata(name, appId, typeof token === 'string' && token !== '' ? token : undefined);
+    },
+  };
+}

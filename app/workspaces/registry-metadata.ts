@@ -1,0 +1,122 @@
+// Read-only registry and project views for the editor page: any package's registry document
+// (coded failures, never a thrown one), the maker's first-party plugins and the installed tree
+// of an app's plugins project. Nothing here logs.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createFetchFromRegistry } from '@pnpm/fetch';
+import { buildDependenciesTree, type DependenciesTree } from '@pnpm/reviewing.dependencies-hierarchy';
+import { registryHeaders } from './plugin-list';
+import {
+  cacheAuthToken,
+  getCachedAuthToken,
+  isScopedPackage,
+  registryError,
+  type RegistryErrorCode,
+} from './plugins-project';
+import { getWorkspaceSettings, virtualStoreDirMaxLength } from './workspace-settings';
+
+export const firstPartyPlugins = {
+  commServer: '@wyndrel/plugin-comm-server',
+  activeWin: '@wyndrel/plugin-active-win',
+  selectedText: '@wyndrel/plugin-selected-text',
+  getAppIcon: '@wyndrel/plugin-get-app-icon',
+  pluginIpc: '@wyndrel/plugin-ipc',
+  fs: '@wyndrel/plugin-fs',
+  exec: '@wyndrel/plugin-exec',
+  ostrelDesktop: '@wyndrel/plugin-ostrel',
+} as const;
+
+export type PackageMetadataResult =
+  | { ok: true; metadata: unknown }
+  | { ok: false; error: { code: string; message: string } };
+
+/** The registry's document of a package, or a `RegistryError` with the matching code. */
+export async function fetchPackageMetadata(
+  name: string,
+  token?: string,
+  registryUrl: string = getWorkspaceSettings().registryUrl,
+  fetchImpl: typeof fetch = fetch,
+): Promise<unknown> {
+  const res = await fetchImpl(`${registryUrl}/${name}`, { headers: registryHeaders(token) });
+  if (res.status === 401 || res.status === 403) {
+    throw registryError(token ? 'NPM_AUTH_FAILED' : 'NPM_AUTH_REQUIRED', 'Access token required', res.status);
+  }
+  if (res.status === 404) {
+    if (!token && isScopedPackage(name)) throw registryError('NPM_AUTH_REQUIRED', 'Access token required', 404);
+    throw registryError('NPM_NOT_FOUND', 'Package not found', 404);
+  }
+  if (!res.ok) throw registryError('NPM_FETCH_FAILED', `Failed to fetch npm metadata (${res.status})`, res.status);
+  return res.json();
+}
+
+/**
+ * Never fails: registry problems come back as `ok` false with a code. A page-given token is
+ * cached for the app only after it worked; a failing one leaves the earlier token in place.
+ */
+export async function getNpmPackageMetadata(
+  name: string,
+  appId: string,
+  token?: string,
+  fetchMetadata: (name: string, token?: string) => Promise<unknown> = fetchPackageMetadata,
+): Promise<PackageMetadataResult> {
+  const sent = token || getCachedAuthToken(appId) || undefined;
+  try {
+    const metadata = await fetchMetadata(name, sent);
+    if (token) cacheAuthToken(appId, token);
+    return { ok: true, metadata };
+  } catch (error) {
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    return {
+      ok: false,
+      error: {
+        code: typeof code === 'string' && code ? (code as RegistryErrorCode) : 'NPM_FETCH_FAILED',
+        message: typeof message === 'string' && message ? message : 'Failed to fetch npm metadata',
+      },
+    };
+  }
+}
+
+/** The registry documents of the first-party plugins the registry knows, in table order. */
+export async function getAvailablePlugins(registryUrl: string = getWorkspaceSettings().registryUrl): Promise<unknown[]> {
+  const fetchFromRegistry = createFetchFromRegistry({});
+  const docs = await Promise.all(
+    Object.values(firstPartyPlugins).map(async (name) => {
+      const res = await fetchFromRegistry(`${registryUrl}/${name}`, { fullMetadata: true });
+      return (await res.json()) as Record<string, unknown>;
+    }),
+  );
+  return docs.filter((doc) => !(doc && typeof doc === 'object' && 'error' in doc));
+}
+
+export type InstalledPluginTree = DependenciesTree;
+
+type TreeReader = (
+  projectPaths: string[],
+  opts: { depth: number; lockfileDir: string; virtualStoreDirMaxLength: number },
+) => Promise<Record<string, DependenciesTree>>;
+
+/** The tree reader that the package manager's list command ships with (an earlier major). */
+export function loadEarlierTreeReader(): TreeReader {
+  const fromList = createRequire(require.resolve('@pnpm/list'));
+  return (fromList('@pnpm/reviewing.dependencies-hierarchy') as { buildDependenciesTree: TreeReader }).buildDependenciesTree;
+}
+
+/**
+ * The plugins project's dependency tree, one level deep; an untouched project gives an empty
+ * record. When the current reader fails, the earlier one is asked.
+ */
+export async function readPluginTree(
+  pluginsDir: string,
+  readers: { current?: TreeReader; earlier?: () => TreeReader } = {},
+): Promise<InstalledPluginTree> {
+  const current: TreeReader = readers.current ?? (buildDependenciesTree as unknown as TreeReader);
+  const dir = path.resolve(pluginsDir);
+  try {
+    const tree = await current([dir], { depth: 1, lockfileDir: dir, virtualStoreDirMaxLength });
+    return Object.values(tree)[0] ?? {};
+  } catch {
+    const earlier = (readers.earlier ?? loadEarlierTreeReader)();
+    const tree = await earlier([dir], { depth: 1, lockfileDir: dir, virtualStoreDirMaxLength: virtualStoreDirMaxLength });
+    return Object.values(tree)[0] ?? {};
+  }
+}
