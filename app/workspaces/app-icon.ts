@@ -1,0 +1,136 @@
+// The app icon of a local build: chosen for this system, downloaded into the workspace once
+// and converted to the platform's icon format.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { Icns, IcnsImage } from '@fiahfy/icns';
+import { Ico, IcoImage } from '@fiahfy/ico';
+import sharp from 'sharp';
+import { getLogger } from '../shell/logger';
+import { redactUrl, selectIconAssetDetails } from './app-assets';
+import { resolveInside } from './containment';
+import { getAppWorkspaceDir } from './workspace-paths';
+
+const log = getLogger('assets');
+
+type Holder = Record<string, unknown>;
+
+/** The ICNS types written for macOS, in file order, with their square edge in pixels. */
+export const icnsIconTypes = [
+  ['is32', 16], ['il32', 32], ['ih32', 48], ['it32', 128],
+  ['s8mk', 16], ['l8mk', 32], ['h8mk', 48], ['t8mk', 128],
+  ['ic04', 16], ['ic05', 32],
+  ['icp4', 16], ['icp5', 32], ['icp6', 64], ['ic07', 128], ['ic08', 256], ['ic09', 512], ['ic10', 1024],
+  ['ic11', 32], ['ic12', 64], ['ic13', 256], ['ic14', 512],
+] as const;
+
+/** The ICO image edges written for Windows, in file order. */
+export const icoIconSizes = [16, 24, 32, 48, 64, 128, 256] as const;
+
+/** Image bytes to PNG bytes of the image scaled to an `edge` x `edge` square. */
+export type SquarePngResizer = (buffer: Buffer, edge: number) => Promise<Buffer>;
+
+export const resizeSquarePngWithSharp: SquarePngResizer = (buffer, edge) =>
+  sharp(buffer).resize(edge, edge, { fit: 'fill' }).png().toBuffer();
+
+/** The icon URL of the document for this system, or nothing. */
+export function selectAppIconUrl(desktopApp: Holder, hostPlatform: NodeJS.Platform = process.platform): string | undefined {
+  const details = selectIconAssetDetails(desktopApp, hostPlatform);
+  if (details) return details.url;
+  if (desktopApp.useSeparateIcons) {
+    const own =
+      hostPlatform === 'darwin' ? desktopApp.macOSIcon
+      : hostPlatform === 'win32' ? desktopApp.windowsIcon
+      : hostPlatform === 'linux' ? desktopApp.linuxIcon
+      : undefined;
+    if (own) return own as string;
+  }
+  return desktopApp.icon as string | undefined;
+}
+
+/**
+ * The downloaded icon's path: the last segment of the URL's decoded path, directly in the
+ * app's workspace.
+ */
+export function getLocalIconPath(
+  appId: string,
+  iconUrl: string,
+  workspaceDirOf: (appId: string) => string = getAppWorkspaceDir,
+): string {
+  const decodedPath = decodeURI(new URL(iconUrl).pathname);
+  const fileName = decodedPath.split('/').pop()!.split(path.sep).pop()!;
+  const message = `Icon URL names no file: ${redactUrl(iconUrl)}`;
+  if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(message);
+  return resolveInside(workspaceDirOf(appId), fileName, message);
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  try {
+    await fs.access(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface IconDownloadSteps {
+  fetch?: typeof globalThis.fetch;
+}
+
+/**
+ * Downloads the icon unless its file is already there. The body goes to a temporary file
+ * beside the target first, so a failed download leaves no partial icon that later calls
+ * would take for the real one.
+ */
+export async function downloadIconOnce(localPath: string, iconUrl: string, steps: IconDownloadSteps = {}): Promise<void> {
+  if (await exists(localPath)) return;
+  const fetchImpl = steps.fetch ?? globalThis.fetch;
+  log.info(`Downloading app icon ${redactUrl(iconUrl)}`);
+  const response = await fetchImpl(iconUrl);
+  if (!response.ok) throw new Error(`unexpected response ${response.statusText}`);
+  if (!response.body) throw new Error('Expected stream body');
+  await fs.mkdir(path.dirname(localPath), { recursive: true });
+  const partial = `${localPath}.${randomBytes(6).toString('hex')}.download`;
+  try {
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream), createWriteStream(partial));
+    await fs.rename(partial, localPath);
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
+}
+
+export interface IconConvertSteps {
+  /** The operating system the build is made for; the running one by default. */
+  hostPlatform?: NodeJS.Platform;
+  resize?: SquarePngResizer;
+}
+
+/** Writes `icon.icns` (macOS) or `icon.ico` (Windows) beside the icon; on Linux the icon itself serves. */
+export async function convertAppIcon(localIconPath: string, steps: IconConvertSteps = {}): Promise<string> {
+  const hostPlatform = steps.hostPlatform ?? process.platform;
+  const resize = steps.resize ?? resizeSquarePngWithSharp;
+  if (hostPlatform === 'linux') return localIconPath;
+  if (hostPlatform !== 'darwin' && hostPlatform !== 'win32') {
+    throw new Error('Unsupported platform, currently only macOS and Windows are supported');
+  }
+  const source = await fs.readFile(localIconPath);
+  const dir = path.dirname(localIconPath);
+  if (hostPlatform === 'darwin') {
+    const pngs = await Promise.all(icnsIconTypes.map(([, edge]) => resize(source, edge)));
+    const icns = new Icns();
+    icnsIconTypes.forEach(([osType], index) => icns.append(IcnsImage.fromPNG(pngs[index], osType)));
+    const target = path.join(dir, 'icon.icns');
+    await fs.writeFile(target, icns.data);
+    return target;
+  }
+  const pngs = await Promise.all(icoIconSizes.map((edge) => resize(source, edge)));
+  const ico = new Ico();
+  for (const png of pngs) ico.append(IcoImage.fromPNG(png));
+  const target = path.join(dir, 'icon.ico');
+  await fs.writeFile(target, ico.data);
+  return target;
+}
