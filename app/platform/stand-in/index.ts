@@ -3,6 +3,7 @@
 import type * as Electron from 'electron';
 import { resolve } from 'node:path';
 import { StandInApp, startDetached, type RelaunchRequest } from './app';
+import { preventableEvent } from './clone';
 import { createDialogModule, type DialogProvider, type DialogState, type ShownDialog } from './dialog';
 import { StandInIpcMain } from './ipc';
 import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
@@ -100,6 +101,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   });
   app.once('stand-in-exit', () => imageWorker.stop());
 
+  const hasVisibleWindows = () => registry.windows.some((w) => w.isVisible());
   const { Menu, MenuItem } = createMenuModule({
     focusedWindow: () => BrowserWindow.getFocusedWindow(),
     quit: () => app.quit(),
@@ -151,6 +153,14 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     /** The system hands the application a link (macOS open-url). Answers whether it was taken. */
     openUrl(url: string): boolean {
       return app.openUrl(url);
+    },
+    /** The user activates the application (macOS dock click): emits activate. */
+    activate(): void {
+      app.emit('activate', preventableEvent(), hasVisibleWindows());
+    },
+    /** Another instance started with `argv` in `cwd`, as the lock hand-over reports it. */
+    secondInstance(argv: string[], cwd = process.cwd(), additionalData: unknown = null): void {
+      app.emit('second-instance', preventableEvent(), argv, cwd, additionalData);
     },
     /** Finds a menu item by label or id at any depth, for clicking. */
     findMenuItem(menu: unknown, name: string): StandInMenuItem | undefined {

@@ -1,7 +1,7 @@
 // Opening links, files and folders with the system. Every call is recorded; outside tests
 // it is also carried out with the system's opener, started without a shell.
 import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 export interface ShellCall {
   kind: 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem' | 'beep';
@@ -47,15 +47,22 @@ export function createShellModule(state: ShellState) {
   };
   return {
     async openExternal(url: string, options?: unknown): Promise<void> {
-      if (typeof url !== 'string') throw new TypeError('openExternal expects a URL');
-      const failure = await carry('openExternal', url, options);
+      // Only a well-formed URL reaches the opener, so a text can never pass for one of its options.
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error('Invalid URL');
+      }
+      const failure = await carry('openExternal', parsed.href === url ? url : parsed.href, options);
       if (failure) throw new Error(failure);
     },
+    // Paths are made absolute, as the opener expects them, and so never start with "-".
     openPath(path: string): Promise<string> {
-      return carry('openPath', path);
+      return carry('openPath', resolve(path));
     },
     showItemInFolder(path: string): void {
-      void carry('showItemInFolder', path);
+      void carry('showItemInFolder', resolve(path));
     },
     async trashItem(path: string): Promise<void> {
       state.calls.push({ kind: 'trashItem', target: path });

@@ -105,11 +105,12 @@ describe('shell and session', () => {
     const p = platform();
     await p.shell.openExternal('https://example.invalid/docs');
     expect(await p.shell.openPath('/tmp/some.json')).toBe('');
-    p.shell.showItemInFolder('/tmp/some.json');
+    p.shell.showItemInFolder('-rf');
+    await expect(p.shell.openExternal('--version')).rejects.toThrow('Invalid URL');
     expect(p.control.shellCalls()).toEqual([
       { kind: 'openExternal', target: 'https://example.invalid/docs' },
       { kind: 'openPath', target: '/tmp/some.json' },
-      { kind: 'showItemInFolder', target: '/tmp/some.json' },
+      { kind: 'showItemInFolder', target: join(process.cwd(), '-rf') },
     ]);
   });
 

@@ -28,8 +28,10 @@ describe('loading pages', () => {
     const win = new p.BrowserWindow({ show: false });
     const events: string[] = [];
     win.webContents.on('did-finish-load', () => events.push('did-finish-load'));
+    win.on('ready-to-show', () => events.push('ready-to-show'));
     await win.loadFile(join(dir, 'index.html'));
-    expect(events).toEqual(['did-finish-load']);
+    await win.loadFile(join(dir, 'index.html'));
+    expect(events).toEqual(['did-finish-load', 'ready-to-show', 'did-finish-load']);
     expect(win.webContents.getURL()).toBe(pathToFileURL(join(dir, 'index.html')).href);
   });
 

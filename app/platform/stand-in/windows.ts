@@ -107,6 +107,7 @@ export class StandInWebContents extends EventEmitter {
   private title = '';
   private loading = false;
   private destroyed = false;
+  private loadedOnce = false;
   private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   private devTools = false;
 
@@ -170,6 +171,10 @@ export class StandInWebContents extends EventEmitter {
     this.emit('dom-ready', preventableEvent());
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      if (!this.owner.isDestroyed()) this.owner.emit('ready-to-show');
+    }
   }
 
   loadFile(file: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
