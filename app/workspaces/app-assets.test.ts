@@ -353,7 +353,7 @@ describe('processAppAssets', () => {
     const desktopApp: Record<string, any> = {
       icon: iconFile,
       useSeparateIcons: true,
-      iconAssetDetails: { type: 'appIcon', url: 'https://cdn.test/unused.png', relativeLocalPath: './icons/app.png' },
+      iconAssetDetails: { type: 'appIcon', url: `${server.base}/tray.png`, relativeLocalPath: './icons/app.png' },
     };
     await processAppAssets(context(desktopApp), { hostPlatform: 'darwin' });
     const mac = desktopApp.macOSIconAssetDetails as AssetDetails;
