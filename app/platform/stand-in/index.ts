@@ -1,5 +1,27 @@
 // The stand-in desktop platform: Electron's main-process surface on plain Node, plus the
 // controls through which tests (and a window host) play the user and the system.
+//
+// `createStandInPlatform(options)` makes an isolated platform (tests use one per case, mode
+// 'test'); `getStandInPlatform()` is the process's own, which `app/platform` exports and which
+// every bundle in the process shares. Its `control`:
+//   setDialogProvider(fn | null)  fn({ kind: 'open'|'save'|'message'|'error', options, window, sync })
+//                                 answers like Electron (or a file list / response index);
+//                                 undefined cancels: { canceled: true, filePaths: [] },
+//                                 { response: cancelId ?? 0, checkboxChecked }.
+//   shownDialogs()                every box shown, oldest first, with its `answer`.
+//   shellCalls()                  { kind, target } of openExternal / openPath / showItemInFolder.
+//   storageClears()               clearStorageData calls.
+//   getPageWorld(win)             what the window's bridge script exposed (`world.wy.invoke...`).
+//   navigate(win, url)            the page asks to navigate (will-navigate may cancel it).
+//   openWindow(win, url)          the page asks for a new window (window-open handler's answer).
+//   openUrl(url) / activate() / secondInstance(argv, cwd)   the system's application events.
+//   findMenuItem(menu, label|id)  an item to `click()`.
+//   relaunches(), exitCode(), protocolCalls(), aboutPanelOptions(), windowOptions(win).
+//   setWindowHost(host)           where windows created from now on show their page.
+// Mode 'test' (under vitest, or WYNDREL_STANDIN_MODE=test): quit and exit end the platform but
+// not the process, relaunches are only recorded, shell calls reach no opener. Mode 'live'
+// (WYNDREL_STANDIN_MODE=live, or any other run) keeps the process alive until it quits, quits on
+// SIGINT/SIGTERM through before-quit, starts relaunches at exit and uses the system's opener.
 import type * as Electron from 'electron';
 import { resolve } from 'node:path';
 import { StandInApp, startDetached, type RelaunchRequest } from './app';

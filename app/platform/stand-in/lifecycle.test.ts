@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from './index';
-import { userDataDir } from './paths';
+import { findAppPath, userDataDir } from './paths';
 
 const made: StandInPlatform[] = [];
 function platform(options: Parameters<typeof createStandInPlatform>[0] = {}) {
@@ -152,9 +152,22 @@ describe('application identity and paths', () => {
     }
   });
 
-  it('the application of this repository is named Wyndrel Quillon', () => {
-    const p = platform({ appPath: process.cwd() });
-    expect(p.app.getName()).toBe('Wyndrel Quillon');
+  it('finds the application of an unpackaged run from its main script, past nearer package files', () => {
+    const root = process.cwd();
+    const entry = join(root, 'app', 'public', 'build', 'entry.js');
+    expect(findAppPath(entry, '/')).toBe(root);
+    const dir = mkdtempSync(join(tmpdir(), 'wq-find-'));
+    try {
+      mkdirSync(join(dir, 'out', 'build'), { recursive: true });
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ main: 'out/build/main.js' }));
+      writeFileSync(join(dir, 'out', 'package.json'), JSON.stringify({ type: 'commonjs' }));
+      expect(findAppPath(join(dir, 'out', 'build', 'main.js'), '/')).toBe(dir);
+      expect(findAppPath(join(dir, 'out', 'build', 'other.js'), '/')).toBe(join(dir, 'out'));
+      expect(findAppPath(join(root, 'node_modules', 'vitest', 'worker.js'), dir)).toBe(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(platform({ appPath: root }).app.getName()).toBe('Wyndrel Quillon');
   });
 
   it('records scheme registrations and delivers open-url with a preventable event', () => {

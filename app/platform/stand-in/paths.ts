@@ -85,15 +85,27 @@ export function readAppManifest(appPath: string): AppManifest {
 }
 
 /**
- * The application directory of an unpackaged run: the nearest directory holding a
- * package.json above the main script, unless that script lives inside installed packages
- * (a test runner, for instance), in which case the working directory's.
+ * The application directory of an unpackaged run, as `electron <dir>` would have it: the
+ * nearest directory above the main script whose package.json names that script as `main`,
+ * else the nearest with a package.json. A main script inside installed packages (a test
+ * runner, for instance) gives the working directory's.
  */
 export function findAppPath(mainScript: string | undefined, cwd: string): string {
-  const start = mainScript && !mainScript.split(sep).includes('node_modules') ? dirname(resolve(mainScript)) : resolve(cwd);
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) return resolve(cwd);
+  const script = mainScript && !mainScript.split(sep).includes('node_modules') ? resolve(mainScript) : undefined;
+  let nearest: string | undefined;
+  for (let dir = script ? dirname(script) : resolve(cwd); ; dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      nearest ??= dir;
+      if (!script) return dir;
+      try {
+        const main = (JSON.parse(readFileSync(manifest, 'utf8')) as { main?: unknown }).main;
+        if (typeof main === 'string' && resolve(dir, main) === script) return dir;
+      } catch {
+        // an unreadable manifest names no main script
+      }
+    }
+    if (dirname(dir) === dir) return nearest ?? resolve(cwd);
   }
 }
 
