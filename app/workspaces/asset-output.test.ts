@@ -102,6 +102,14 @@ describe('checkAssetMimeType', () => {
     await expect(checkAssetMimeType(await bytes(), 'Tray/Menubar icon')).rejects.toThrow(new Error(message));
   });
 
+  it('refuses an SVG image even though it decodes', async () => {
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16"/></svg>');
+    expect((await sharp(svg).metadata()).format).toBe('svg');
+    await expect(checkAssetMimeType(svg, 'Menu icon')).rejects.toThrow(
+      /^Menu icon mime type unsupported \((application\/xml|unknown)\); must be one of the following: image\/png$/,
+    );
+  });
+
   it('lists every allowed type without blanks', async () => {
     await expect(checkAssetMimeType(await jpeg(2, 2), 'Menu icon', ['image/png', 'image/gif'])).rejects.toThrow(
       'must be one of the following: image/png,image/gif',
