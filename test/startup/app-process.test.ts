@@ -1,0 +1,136 @@
+// The real main module, bundled as the build bundles it, run as the application on the stand-in
+// platform in child processes: start-up order, single-instance hand-over and quitting on Ctrl-C.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './helpers';
+
+let appDir: string;
+let home: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // Below the repository so that the bundles find their dependencies in node_modules.
+  mkdirSync(join(repoRoot, '.artifacts'), { recursive: true });
+  appDir = mkdtempSync(join(repoRoot, '.artifacts', 'startup-'));
+  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
+  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'public/build/entry.js' }));
+  mkdirSync(join(appDir, 'public', 'build'), { recursive: true });
+  writeFileSync(join(appDir, 'public', 'index.html'), '<!doctype html><title>Wyndrel Quillon</title>');
+  await build({
+    absWorkingDir: repoRoot,
+    entryPoints: { entry: 'app/shell/entry.ts', main: 'app/shell/main.ts', bridge: 'app/shell/bridge.ts' },
+    outdir: join(appDir, 'public', 'build'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    external: ['electron'],
+    logLevel: 'error',
+  });
+  home = mkdtempSync(join(tmpdir(), 'startup-home-'));
+  writeFileSync(join(home, '.profile'), 'echo "Good morning from the login shell"\nexport FROM_LOGIN_SHELL="x=y"\n');
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(appDir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  waitFor: (text: string) => Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function startApp(userDataDir: string, args: string[] = []): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live' };
+  delete env.VITEST;
+  delete env.INDEX_HTML_URL;
+  const child = spawn(process.execPath, [join(appDir, 'public', 'build', 'entry.js'), `--user-data-dir=${userDataDir}`, '--log-only', 'main', ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const w of waiters.filter((w) => output.includes(w.text))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor: (text) =>
+      output.includes(text)
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            waiters.push({ text, resolve });
+            void exited.then(() => setImmediate(() => (output.includes(text) ? resolve() : reject(new Error(`exited before "${text}":\n${output}`)))));
+          }),
+  };
+}
+
+/** The messages of the scope "main", in the order written. */
+const mainLines = (output: string) =>
+  output
+    .split('\n')
+    .filter((line) => line.includes('(main)'))
+    .map((line) => line.replace(/^.*\(main\)\s*›\s*/, ''));
+
+describe('the application on the stand-in platform', () => {
+  it('starts in order, hands a second start over to the running instance, and quits on Ctrl-C through the clean-up', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
+    try {
+      const first = startApp(userDataDir);
+      await first.waitFor('Main window page loaded');
+      const lines = mainLines(first.output());
+      const steps = [
+        'Start-up options',
+        'Search path set up',
+        'Runtime package started',
+        'Single-instance lock taken',
+        'Application events registered',
+        'URL scheme registered',
+        'Bridge handlers registered',
+        'Ready',
+        'Main window page loaded',
+      ];
+      const positions = steps.map((step) => lines.findIndex((line) => line.startsWith(step)));
+      expect(positions.every((position) => position >= 0)).toBe(true);
+      expect(positions).toEqual([...positions].sort((a, b) => a - b));
+      expect(lines.find((line) => line.startsWith('Bridge handlers registered'))).toContain('wy:loginWithToken, wy:finishOnboarding, wy:showMessageBox');
+      expect(JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8'))).toMatchObject({ hasRan: true, lastRanVersion: '0.1.0' });
+      expect(readlinkSync(join(userDataDir, 'bin', 'node'))).toBe(process.execPath);
+
+      const second = startApp(userDataDir, ['wyndrel://login?token=abc']);
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      const secondLines = mainLines(second.output());
+      expect(secondLines).toContainEqual(expect.stringContaining('Another instance is running'));
+      // The link from the first start stays and start-up goes on to its end before quitting.
+      expect(secondLines.some((line) => line.startsWith('Bridge handlers registered'))).toBe(true);
+      expect(secondLines.some((line) => line.startsWith('Ready'))).toBe(false);
+      await first.waitFor('Second instance started');
+
+      first.child.kill('SIGINT');
+      expect(await first.exited).toEqual({ code: 0, signal: null });
+      expect(mainLines(first.output()).at(-1)).toBe('Cleaning up before quit');
+      expect(existsSync(join(userDataDir, 'SingletonLock'))).toBe(false);
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
