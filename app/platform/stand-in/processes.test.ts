@@ -116,13 +116,23 @@ describe('single instance', () => {
     expect(await third.exited).toBe(0);
   });
 
-  it('takes over a lock left behind by an instance that has gone', async () => {
+  it.each([
+    ['an instance that has gone', async () => {
+      const dead = spawn(process.execPath, ['-e', '0']);
+      await new Promise((r) => dead.once('exit', r));
+      return dead.pid!;
+    }],
+    ['a pid that now names another program', async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      children.push(other);
+      await new Promise((r) => other.once('spawn', r));
+      return other.pid!;
+    }],
+  ])('takes over a lock left behind by %s', async (name, holderPid) => {
     const appDir = packagedApp('stale', singleInstanceMain);
-    const userData = join(dir, 'stale-user-data');
+    const userData = join(dir, `stale-${name.length}`);
     mkdirSync(userData, { recursive: true });
-    const dead = spawn(process.execPath, ['-e', '0']);
-    await new Promise((r) => dead.once('exit', r));
-    writeFileSync(join(userData, 'SingletonLock'), String(dead.pid));
+    writeFileSync(join(userData, 'SingletonLock'), String(await holderPid()));
     const first = run([appDir, `--user-data-dir=${userData}`]);
     await first.line((l) => l.includes('ready'));
     first.child.kill('SIGINT');

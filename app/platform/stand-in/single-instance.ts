@@ -56,7 +56,7 @@ function attempt(n) {
   let answer = '';
   socket.on('connect', () => socket.write(input + '\\n'));
   socket.on('data', (c) => { answer += c; if (answer.includes('ACK')) { socket.end(); process.exit(0); } });
-  socket.on('error', () => { socket.destroy(); if (n < 100) setTimeout(() => attempt(n + 1), 20); else process.exit(1); });
+  socket.on('error', () => { socket.destroy(); if (n < 25) setTimeout(() => attempt(n + 1), 20); else process.exit(1); });
 }
 `;
 
@@ -98,11 +98,9 @@ export class InstanceLock {
       } catch {
         // vanished meanwhile: try again
       }
-      if (isAlive(holder) && holder !== process.pid) {
-        this.handOver(message);
-        return false;
-      }
-      // A lock left behind by an instance that has gone.
+      if (isAlive(holder) && holder !== process.pid && this.handOver(message)) return false;
+      // A lock left behind by an instance that has gone (or whose pid now names another
+      // program, which does not answer on the socket).
       try {
         unlinkSync(this.lockFile);
       } catch {
@@ -149,13 +147,15 @@ export class InstanceLock {
     this.server = server;
   }
 
-  private handOver(message: SecondInstanceMessage): void {
-    spawnSync(process.execPath, ['-e', handOverScript, this.socket], {
+  /** Whether the holder took the message. */
+  private handOver(message: SecondInstanceMessage): boolean {
+    const result = spawnSync(process.execPath, ['-e', handOverScript, this.socket], {
       input: JSON.stringify(message),
       stdio: ['pipe', 'ignore', 'ignore'],
       timeout: 10_000,
       env: { ...process.env, NODE_OPTIONS: '' },
     });
+    return result.status === 0;
   }
 
   release(): void {
