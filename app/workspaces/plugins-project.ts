@@ -102,7 +102,11 @@ export async function createPluginStore(
 ): Promise<PluginStore> {
   const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
   const config: Record<string, string> = { registry: registryUrl };
-  if (token) config._authToken = token;
+  if (token) {
+    config._authToken = token;
+    // The registry client only sends tokens keyed by registry ("//host/path/:_authToken").
+    config[`${registryAuthKey(registryUrl)}:_authToken`] = token;
+  }
   const client = createClient({
     rawConfig: config,
     authConfig: config,
@@ -119,6 +123,12 @@ export async function createPluginStore(
   });
   openControllers.add(storeController);
   return { storeDir, storeController };
+}
+
+/** The npm configuration key prefix of a registry: "//host[:port]/path/". */
+export function registryAuthKey(registryUrl: string): string {
+  const url = new URL(registryUrl.endsWith('/') ? registryUrl : `${registryUrl}/`);
+  return `//${url.host}${url.pathname}`;
 }
 
 export type PluginInstallOptions = InstallOptions & { dir: string; lockfileDir: string };

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_REGISTRIES } from '@pnpm/normalize-registries';
+import {
+  cacheAuthToken,
+  closePluginStore,
+  ensurePluginsProject,
+  getCachedAuthToken,
+  getInstallOptions,
+  isScopedPackage,
+  readPluginsManifest,
+  registryAuthKey,
+} from './plugins-project';
+import { setUserDataDir } from './workspace-paths';
+import { configureWorkspaceSettings, defaultRegistryUrl } from './workspace-settings';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wq-project-'));
+  setUserDataDir(tmp);
+  configureWorkspaceSettings({ registryUrl: 'http://127.0.0.1:9', scriptRuntimeLink: '/data/bin/node' }, true);
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterAll(() => closePluginStore());
+
+describe('the plugins project', () => {
+  it('creates a missing project with an empty manifest and leaves an existing one byte for byte', async () => {
+    const dir = path.join(tmp, 'apps', 'a', 'plugins');
+    await ensurePluginsProject(dir);
+    expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe('{}\n');
+
+    const text = '\uFEFF{ "dependencies": { "x": "^1.0.0" } }';
+    fs.writeFileSync(path.join(dir, 'package.json'), text);
+    await ensurePluginsProject(dir);
+    expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe(text);
+    expect(await readPluginsManifest(dir)).toEqual({ pkgJson: { dependencies: { x: '^1.0.0' } }, packageJsonPath: path.join(dir, 'package.json') });
+  });
+
+  it('fails to read a manifest that is not JSON', async () => {
+    const dir = path.join(tmp, 'broken');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'package.json'), '{ nope');
+    await expect(readPluginsManifest(dir)).rejects.toThrow(SyntaxError);
+  });
+
+  it('builds the operation options on one store for all apps', async () => {
+    const a = await getInstallOptions(path.join(tmp, 'apps', 'a', 'plugins'));
+    const b = await getInstallOptions(path.join(tmp, 'apps', 'b', 'plugins'), 'token');
+    expect(a.storeDir).toBe(b.storeDir);
+    expect(a.storeDir.startsWith(path.join(tmp, 'pnpm'))).toBe(true);
+    expect(a).toMatchObject({
+      confirmModulesPurge: false,
+      dir: path.join(tmp, 'apps', 'a', 'plugins'),
+      lockfileDir: path.join(tmp, 'apps', 'a', 'plugins'),
+      nodeExecPath: '/data/bin/node',
+      neverBuiltDependencies: [],
+      include: { dependencies: true, devDependencies: false, optionalDependencies: true },
+      registries: { default: 'http://127.0.0.1:9' },
+    });
+    expect(a).not.toHaveProperty('virtualStoreDirMaxLength');
+  });
+});
+
+describe('tokens and names', () => {
+  it('keeps one token per app and ignores empty ones', () => {
+    cacheAuthToken('t1', 'first');
+    cacheAuthToken('t1', '');
+    cacheAuthToken('t1', undefined);
+    cacheAuthToken('t2', 'second');
+    expect([getCachedAuthToken('t1'), getCachedAuthToken('t2'), getCachedAuthToken('t3')]).toEqual(['first', 'second', undefined]);
+  });
+
+  it.each([
+    ['@scope/name', true],
+    ['@', true],
+    ['name', false],
+    ['na@me', false],
+  ])('isScopedPackage(%j) is %s', (name, scoped) => {
+    expect(isScopedPackage(name)).toBe(scoped);
+  });
+
+  it('keys tokens by registry host and path', () => {
+    expect(registryAuthKey('http://127.0.0.1:4873')).toBe('//127.0.0.1:4873/');
+    expect(registryAuthKey('http://127.0.0.1:4873/team/')).toBe('//127.0.0.1:4873/team/');
+  });
+});
+
+describe('default registry', () => {
+  it.each([
+    ['the environment, any case', { NPM_CONFIG_REGISTRY: 'http://127.0.0.1:1/' }, undefined, 'http://127.0.0.1:1'],
+    ['the user npmrc', {}, 'registry = "http://127.0.0.1:2/"\n', 'http://127.0.0.1:2'],
+    ['the npmrc named by the environment', { npm_config_userconfig: 'custom' }, undefined, 'http://127.0.0.1:3'],
+  ])('comes from %s', (_case, env, npmrc, expected) => {
+    const home = path.join(tmp, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    if (npmrc) fs.writeFileSync(path.join(home, '.npmrc'), npmrc);
+    fs.writeFileSync(path.join(tmp, 'custom'), 'registry=http://127.0.0.1:3\n');
+    const resolvedEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'custom' ? path.join(tmp, 'custom') : v]));
+    expect(defaultRegistryUrl(resolvedEnv, home)).toBe(expected);
+  });
+
+  it("falls back to the package manager's own default", () => {
+    const home = path.join(tmp, 'empty-home');
+    fs.mkdirSync(home);
+    expect(defaultRegistryUrl({}, home)).toBe(DEFAULT_REGISTRIES.default.replace(/\/$/, ''));
+  });
+});
