@@ -1,11 +1,17 @@
 // The main module: loading it is the application's start-up. All wiring of the areas happens
 // here; the order of the steps lives in startup.ts.
 import { join } from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, shell } from '../platform';
+import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from '../platform';
+import type { BrowserWindowInstance } from '../platform';
+import { environmentConfig } from '../shared/endpoint-settings';
 import { stopTrialRun } from '../workspaces/trial-run';
+import { buildApplicationMenu, type BuildMenuDeps } from './application-menu';
+import { confirmAndClearAppData } from './clear-data';
 import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from './deep-links';
+import { runtimePackage } from './runtime-package';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type StartupContext } from './startup';
+import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
 
 // The page directory: the parent of the directory that holds this module.
 const pageDir = join(__dirname, '..');
@@ -17,12 +23,43 @@ function registerUrlScheme(_ctx: StartupContext): Promise<void> {
   return registerSchemeWithPlatform({ app });
 }
 
-// The application menu for a window's page; the menus join here.
-function setApplicationMenu(_window: Electron.BrowserWindow, _ctx: StartupContext): void {}
+function menuDeps(ctx: StartupContext): BuildMenuDeps {
+  return {
+    Menu,
+    send: (window, name, ...args) => ctx.wyIpc.main.send(window, name, ...args),
+    windowOfPage: (page) => BrowserWindow.fromWebContents(page),
+    getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+    shell,
+    endpoints: environmentConfig,
+    // A failing check rejects into the error catcher.
+    checkForUpdates: () => void checkForUpdatesFromMenu({ runtime: runtimePackage }),
+    clearData: () =>
+      void confirmAndClearAppData({
+        app,
+        dialog,
+        userDataDir: ctx.userDataDir,
+        getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+        getAllWindows: () => BrowserWindow.getAllWindows(),
+      }),
+  };
+}
+
+/** The first application menu, for the main window's page without page state. */
+function setApplicationMenu(window: BrowserWindowInstance, ctx: StartupContext): void {
+  Menu.setApplicationMenu(buildApplicationMenu(window.webContents, undefined, menuDeps(ctx)));
+}
 
 application = startUp({
   platform: { app, BrowserWindow, ipcMain, dialog, shell },
   pageDir,
+  runtime: runtimePackage,
+  // The prompts read the general handle only when an update is ready, after it has opened.
+  createUpdateReadyActions: (ctx) =>
+    createUpdateReadyActions({
+      settings: { get: (key) => ctx.settingsStore.get(key), set: (key, value) => ctx.settingsStore.set(key, value) },
+      endpoints: environmentConfig,
+      shell,
+    }),
   registerUrlScheme,
   handleDeepLink: (url) => handleDeepLink(url, { getMainWindow: mainWindow, send: (window, name, ...args) => application!.wyIpc.main.send(window, name, ...args) }),
   stopTrialRun,

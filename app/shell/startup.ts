@@ -158,10 +158,11 @@ export function startUp(deps: StartupDeps): Application {
 
   // 5. The runtime package; a failure here only costs the update prompts.
   try {
-    runtime.init({
+    const started: unknown = runtime.init({
       customLogger: getLogger('runtime'),
       updateReadyAction: deps.createUpdateReadyActions?.(ctx) ?? noUpdateActions,
     });
+    if (started instanceof Promise) started.catch((err: unknown) => log.error({ err }));
     log.debug('Runtime package started');
   } catch (err) {
     log.error({ err });

@@ -154,6 +154,18 @@ describe('links and second instances', () => {
   });
 });
 
+describe('the bare channel "debug"', () => {
+  it('reaches the main log under the scope "debug" through the bridge script', async () => {
+    harness = await startHarness();
+    const window = await ready(harness);
+    window.webContents.send('debug', 'hello from the main window');
+    const file = join(harness.userDataDir, 'logs', 'main.log');
+    await until(() => readFileSync(file, 'utf8').includes('hello from the main window'));
+    const entry = readFileSync(file, 'utf8').split(/\n(?=\[\d{4}-)/).find((e) => e.includes('hello from the main window'))!;
+    expect(entry).toMatch(/\[info\]\s+\(debug\)[\s\S]*msg[\s\S]*hello from the main window/);
+  });
+});
+
 describe('page bridge with the shell handlers', () => {
   const shellHarness = () =>
     startHarness({
