@@ -3,7 +3,6 @@
 import { get } from 'svelte/store';
 import type { AppRecord, DesktopAppPlugin } from './app-model';
 import type { InstalledPluginTree, MorvexApi } from './bridge-api';
-import { splitPackageReference } from './plugin-lookup';
 import { activeApp, pluginStore, type AvailablePlugin } from './stores';
 
 /** Sets the answered list on the app record it was asked for, when that app is still open. */
@@ -64,29 +63,14 @@ export function installedVersions(tree: InstalledPluginTree | undefined): Record
   return versions;
 }
 
-/** The first-party list, then a document for each plugin of the app the list lacks, so each can be configured. */
-export async function loadAvailablePlugins(morvex: MorvexApi, app: AppRecord | null): Promise<void> {
+/** Fetches the first-party plugin list into `pluginStore`, with `loading` set while it runs. */
+export async function loadAvailablePlugins(morvex: MorvexApi): Promise<void> {
   pluginStore.update((s) => ({ ...s, loading: true, error: undefined }));
   try {
     const documents = (await morvex.invoke.getAvailablePlugins()).filter(
       (d): d is AvailablePlugin => !!d && typeof d === 'object' && typeof (d as AvailablePlugin).name === 'string',
     );
-    const known = new Set(documents.map((d) => d.name));
-    const extra: AvailablePlugin[] = [];
-    for (const entry of app?.desktopApp?.plugins ?? []) {
-      const reference = typeof entry === 'string' ? entry : entry?.package;
-      if (typeof reference !== 'string') continue;
-      const { name } = splitPackageReference(reference);
-      if (known.has(name)) continue;
-      known.add(name);
-      const result = await morvex.invoke.getNpmPackageMetadata(app!.id, name);
-      extra.push(
-        result.ok && typeof result.metadata.name === 'string'
-          ? (result.metadata as AvailablePlugin)
-          : { name, readme: '', description: 'Installed in this app.' },
-      );
-    }
-    pluginStore.set({ loading: false, plugins: [...documents, ...extra] });
+    pluginStore.set({ loading: false, plugins: documents });
   } catch (error) {
     pluginStore.update((s) => ({ ...s, loading: false, error: error instanceof Error ? error.message : String(error) }));
     throw error;

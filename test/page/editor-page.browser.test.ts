@@ -1,0 +1,196 @@
+// The editor page's own screens in chromium: sign-in, apps, menu state, data sync, plugins, runs.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WY_EVENTS } from '../../app/shell/bridge-channels';
+import { available } from './fixtures';
+import { appWithPlugins, openPage, signedInStorage, startPageHarness, type BridgeCall, type PageHarness } from './page-harness';
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await startPageHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const emit = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as never as { __double: { emit(n: string, ...a: unknown[]): void } }).__double.emit(n as string, ...(a as unknown[])), [name, args] as const);
+
+type Pushed = { activeAppId: string; apps: Record<string, { apps: { id: string; desktopApp: { name: string } }[] }>; user: { uid: string } | null };
+const lastPush = (calls: BridgeCall[]) => calls.at(-1)?.args[0] as Pushed | undefined;
+
+describe('signing in and apps', () => {
+  it('subscribes to the shell events at load, signs in with a token and creates an app from a template', async () => {
+    const { context, page, calls } = await openPage(harness, { available });
+    try {
+      const subscribed = await page.evaluate(() => (window as never as { __double: { subscribed(): string[] } }).__double.subscribed());
+      expect(subscribed.sort()).toEqual(WY_EVENTS.filter((e) => e !== 'logout').sort());
+
+      // Signed out: the menus are told there is no user.
+      await expect.poll(async () => lastPush(await calls('updateFileMenuState'))).toEqual({ activeAppId: '', apps: {}, user: null });
+
+      await page.getByTestId('open-token-dialog').click();
+      await page.getByTestId('token-input').fill('  secret-token  ');
+      await page.getByTestId('token-submit').click();
+      await page.getByTestId('user-name').waitFor();
+      expect((await calls('loginWithToken')).map((c) => c.args)).toEqual([['secret-token']]);
+      expect(await page.getByTestId('token-dialog').count()).toBe(0);
+      // The token itself is kept nowhere in the page's stored data.
+      expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('secret-token');
+
+      await page.getByTestId('template-select').selectOption('tray');
+      await page.getByTestId('create-app').click();
+      await page.getByTestId('app-overview').waitFor();
+      const app = await page.evaluate(() => {
+        const user = JSON.parse(localStorage.getItem('quillon.user')!);
+        return JSON.parse(localStorage.getItem('quillon.apps')!)[user.uid][0];
+      });
+      expect(app).toMatchObject({
+        schemaVersion: 2,
+        desktopApp: { id: app.id, name: 'My Tray App', url: 'https://example.com', plugins: [], trays: [{ rightClick: { role: 'toggleMenu' } }] },
+      });
+      expect(app.desktopApp.icon).toMatch(/^data:image\/png;base64,/);
+
+      await expect.poll(async () => lastPush(await calls('updateFileMenuState'))?.activeAppId).toBe(app.id);
+      const pushed = lastPush(await calls('updateFileMenuState'))!;
+      expect(pushed.user?.uid).toMatch(/^user-/);
+      expect(pushed.apps[pushed.user!.uid].apps.map((a) => a.id)).toEqual([app.id]);
+
+      // Renaming is pushed as well.
+      await page.getByTestId('app-name').fill('Renamed');
+      await expect.poll(async () => lastPush(await calls('updateFileMenuState'))?.apps[pushed.user!.uid].apps[0].desktopApp.name).toBe('Renamed');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('carries out New App, Switch Apps, Duplicate and Log Out from the menus', async () => {
+    const apps = [appWithPlugins('one', []), appWithPlugins('two', [])];
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage(apps, 'one') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await emit(page, 'onFileMenu', { type: 'switch-to-app', payload: { appId: 'two', userId: 'user-1' } });
+      await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id')).toBe('two');
+      await emit(page, 'onFileMenu', { type: 'switch-to-app', payload: { appId: 'one', userId: 'someone-else' } });
+      await page.getByText('That app belongs to another account.').waitFor();
+
+      await emit(page, 'newApp', 'kiosk');
+      await expect.poll(async () => (await page.getByTestId('app-item').count())).toBe(3);
+      await emit(page, 'onFileMenu', { type: 'duplicate-app' });
+      await expect.poll(async () => (await page.getByTestId('app-item').count())).toBe(4);
+      expect(await page.getByTestId('app-overview').locator('h1').textContent()).toBe('My Kiosk App (copy)');
+
+      await emit(page, 'onFileMenu', { type: 'release-app' });
+      await page.getByTestId('online-notice').waitFor();
+      expect(await page.getByTestId('online-notice-link').getAttribute('href')).toMatch(/\/apps\/[a-z0-9]+$/);
+      await page.getByTestId('online-notice-close').click();
+
+      await emit(page, 'onAccountMenu', { type: 'log-out' });
+      await page.getByTestId('sign-in').waitFor();
+      await expect.poll(async () => lastPush(await calls('updateFileMenuState'))).toEqual({ activeAppId: '', apps: {}, user: null });
+      await emit(page, 'onAccountMenu', { type: 'log-in-with-token' });
+      await page.getByTestId('token-dialog').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('data sync from the page', () => {
+  it('answers a snapshot request with the app data and pushes the menu after the sync state changes', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') }, '/sync');
+    try {
+      await page.getByTestId('data-sync').waitFor();
+      await emit(page, 'requestAppDataSnapshot', 'app1');
+      await emit(page, 'requestAppDataSnapshot', 'not-an-app');
+      await expect.poll(async () => (await calls('syncWriteSnapshot')).length).toBe(1);
+      const [write] = await calls('syncWriteSnapshot');
+      expect(write.args[0]).toBe('app1');
+      expect(write.args[1]).toMatchObject({ id: 'app1', desktopApp: { name: 'App app1' } });
+
+      const pushesBefore = (await calls('updateFileMenuState')).length;
+      await page.getByTestId('sync-choose').click();
+      await expect.poll(() => page.getByTestId('data-sync').getAttribute('data-enabled')).toBe('true');
+      expect((await calls('selectDataSyncDir')).map((c) => c.args)).toEqual([['app1']]);
+      await expect.poll(async () => (await calls('updateFileMenuState')).length).toBeGreaterThan(pushesBefore);
+
+      await page.getByTestId('sync-now').click();
+      await expect.poll(async () => (await calls('syncWriteSnapshot')).length).toBe(2);
+      await page.getByTestId('sync-disable').click();
+      await expect.poll(() => page.getByTestId('data-sync').getAttribute('data-enabled')).toBe('false');
+      expect((await calls('disableDataSync')).map((c) => c.args)).toEqual([['app1']]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('plugins and trial runs', () => {
+  it('installs by name and version, removes, and stores each answered list in the app', async () => {
+    const manifests = { '@acme/plugin-x': { namespace: 'x', version: 1, preferences: {} } };
+    const { context, page, calls } = await openPage(
+      harness,
+      { available, manifests, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') },
+      '/plugins',
+    );
+    try {
+      await page.getByTestId('no-plugins').waitFor();
+      await page.getByTestId('install-name').fill('@acme/plugin-x');
+      await page.getByTestId('install-version').fill('1.2.3');
+      await page.getByTestId('install-submit').click();
+      await page.locator('[data-testid="app-plugin"][data-package="@acme/plugin-x"]').waitFor();
+      const [install] = await calls('pluginInstall');
+      expect(install.args[0]).toBe('@acme/plugin-x@1.2.3');
+      expect((install.args[1] as { id: string }).id).toBe('app1');
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps')!)['user-1'][0].desktopApp.plugins);
+      expect(stored).toEqual([{ package: '@acme/plugin-x@1.2.3', wyndrel: manifests['@acme/plugin-x'] }]);
+
+      await page.getByTestId('install-name').fill('not a name');
+      await page.getByTestId('install-submit').click();
+      await page.getByText('"not a name" is not a package name.').waitFor();
+      expect((await calls('pluginInstall')).length).toBe(1);
+
+      await page.locator('[data-testid="available-plugin"][data-package="@wyndrel/plugin-fs"] [data-testid="available-install"]').click();
+      await page.locator('[data-testid="app-plugin"][data-package="@wyndrel/plugin-fs"]').waitFor();
+
+      await page.locator('[data-testid="app-plugin"][data-package="@acme/plugin-x"] [data-testid="plugin-remove"]').click();
+      await page.locator('[data-testid="app-plugin"][data-package="@acme/plugin-x"]').waitFor({ state: 'detached' });
+      expect((await calls('pluginUninstall')).map((c) => c.args[0])).toEqual(['@acme/plugin-x']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('runs the app as a local build then a trial run, and shows a failed build with its message', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
+    try {
+      await page.getByRole('switch', { name: 'Simulate an available update' }).click();
+      await page.getByTestId('run-app').click();
+      await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step')).toBe('running');
+      const [pack] = await calls('locallyPackageApp');
+      expect(pack.args.slice(1)).toEqual(['1.0.0', { forceFullRepackage: false }]);
+      expect((pack.args[0] as { id: string }).id).toBe('app1');
+      expect((await calls('launchMorvex')).map((c) => c.args)).toEqual([
+        ['/workspaces/app1/executable/App-linux-x64', { simulateLocalAutoUpdates: true }],
+      ]);
+    } finally {
+      await context.close();
+    }
+
+    const failing = await openPage(harness, {
+      available,
+      fail: { locallyPackageApp: 'App icon is missing' },
+      storage: signedInStorage([appWithPlugins('app1', [])], 'app1'),
+    });
+    try {
+      await emit(failing.page, 'onFileMenu', { type: 'run-app' });
+      const notice = failing.page.locator('[data-testid="notice"][data-kind="error"]');
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain('failed: App icon is missing');
+      expect((await failing.calls('launchMorvex')).length).toBe(0);
+      expect(await failing.page.getByTestId('run-status').getAttribute('data-step')).toBe('failed');
+    } finally {
+      await failing.context.close();
+    }
+  });
+});
