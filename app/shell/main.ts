@@ -8,6 +8,7 @@ import { stopTrialRun } from '../workspaces/trial-run';
 import { buildApplicationMenu, type BuildMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
 import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from './deep-links';
+import { getLogger } from './logger';
 import { runtimePackage } from './runtime-package';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type StartupContext } from './startup';
@@ -49,32 +50,43 @@ function setApplicationMenu(window: BrowserWindowInstance, ctx: StartupContext):
   Menu.setApplicationMenu(buildApplicationMenu(window.webContents, undefined, menuDeps(ctx)));
 }
 
-application = startUp({
-  platform: { app, BrowserWindow, ipcMain, dialog, shell },
-  pageDir,
-  runtime: runtimePackage,
-  // The prompts read the general handle only when an update is ready, after it has opened.
-  createUpdateReadyActions: (ctx) =>
-    createUpdateReadyActions({
-      settings: { get: (key) => ctx.settingsStore.get(key), set: (key, value) => ctx.settingsStore.set(key, value) },
-      endpoints: environmentConfig,
-      shell,
-    }),
-  registerUrlScheme,
-  handleDeepLink: (url) => handleDeepLink(url, { getMainWindow: mainWindow, send: (window, name, ...args) => application!.wyIpc.main.send(window, name, ...args) }),
-  stopTrialRun,
-  setApplicationMenu,
-  createHandlers(ctx) {
-    const shellHandlers = createShellHandlers({
-      sendSignedIn: (token) => ctx.sendToMainWindow('signedIn', token),
-      ensureMainWindow: () => ctx.ensureMainWindow(),
-      dialog,
-      windowOfSender: (sender) => BrowserWindow.fromWebContents(sender),
-    });
-    const handlers = { ...shellHandlers /* other areas' handlers join here */ };
-    return handlers;
-  },
-});
+export const STARTUP_FAILED_TITLE = 'Wyndrel Quillon could not start';
+
+try {
+  application = startUp({
+    platform: { app, BrowserWindow, ipcMain, dialog, shell },
+    pageDir,
+    runtime: runtimePackage,
+    // The prompts read the general handle only when an update is ready, after it has opened.
+    createUpdateReadyActions: (ctx) =>
+      createUpdateReadyActions({
+        settings: { get: (key) => ctx.settingsStore.get(key), set: (key, value) => ctx.settingsStore.set(key, value) },
+        endpoints: environmentConfig,
+        shell,
+      }),
+    registerUrlScheme,
+    handleDeepLink: (url) =>
+      handleDeepLink(url, { getMainWindow: mainWindow, send: (window, name, ...args) => application!.wyIpc.main.send(window, name, ...args) }),
+    stopTrialRun,
+    setApplicationMenu,
+    createHandlers(ctx) {
+      const shellHandlers = createShellHandlers({
+        sendSignedIn: (token) => ctx.sendToMainWindow('signedIn', token),
+        ensureMainWindow: () => ctx.ensureMainWindow(),
+        dialog,
+        windowOfSender: (sender) => BrowserWindow.fromWebContents(sender),
+      });
+      const handlers = { ...shellHandlers /* other areas' handlers join here */ };
+      return handlers;
+    },
+  });
+} catch (error) {
+  // A failed step leaves no usable application behind: say why and end, rather than
+  // staying alive without a window.
+  getLogger('main').error('Start-up failed', error);
+  dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+  app.exit(1);
+}
 
 // Ctrl-C and a termination request quit through the before-quit clean-up. The listeners stay
 // for the whole run: a library that re-raises the signal once its own listener has run

@@ -49,8 +49,8 @@ interface Run {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startApp(userDataDir: string, args: string[] = []): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live' };
+function startApp(userDataDir: string, args: string[] = [], homeDir = home): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live' };
   delete env.VITEST;
   delete env.INDEX_HTML_URL;
   const child = spawn(process.execPath, [join(appDir, 'public', 'build', 'entry.js'), `--user-data-dir=${userDataDir}`, '--log-only', 'main', ...args], {
@@ -131,6 +131,24 @@ describe('the application on the stand-in platform', () => {
       expect(existsSync(join(userDataDir, 'SingletonLock'))).toBe(false);
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a login shell that cannot give its environment, says why and exits with 1', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
+    const brokenHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
+    try {
+      writeFileSync(join(brokenHome, '.profile'), 'exit 3\n');
+      const run = startApp(userDataDir, [], brokenHome);
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      const lines = mainLines(run.output());
+      expect(lines.some((line) => line.startsWith('Search path set up'))).toBe(false);
+      expect(lines.some((line) => line.startsWith('Start-up failed'))).toBe(true);
+      expect(run.output()).toContain('Wyndrel Quillon could not start');
+      expect(existsSync(join(userDataDir, 'bin'))).toBe(false);
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(brokenHome, { recursive: true, force: true });
     }
   });
 });
