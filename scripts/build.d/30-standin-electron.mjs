@@ -20,7 +20,7 @@ node=${shellQuote(nodePath)}
 [ -x "$node" ] || node=node
 NODE_PATH=${shellQuote(modulesDir)}\${NODE_PATH:+:\$NODE_PATH}
 export NODE_PATH
-exec "$node" "$here/standin-host.js" "$here/resources/app" "$@"
+exec "$node" "$here/standin-host.js" "$here/resources/app" "--standin-exe=$here/$(basename -- "$0")" "$@"
 `;
 }
 
