@@ -20,6 +20,19 @@ type Pushed = { activeAppId: string; apps: Record<string, { apps: { id: string; 
 const lastPush = (calls: BridgeCall[]) => calls.at(-1)?.args[0] as Pushed | undefined;
 
 describe('signing in and apps', () => {
+  it('runs when loaded from its file, as the main window loads it, under its content policy', async () => {
+    const { context, page, consoleErrors } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') }, '/', 'file');
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(csp).toMatch(/script-src 'self'[^;]*;/);
+      expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|https?:|\*)/);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('subscribes to the shell events at load, signs in with a token and creates an app from a template', async () => {
     const { context, page, calls } = await openPage(harness, { available });
     try {

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(__dirname, '../..');
@@ -30,6 +31,8 @@ const TYPES: Record<string, string> = {
 
 export interface PageHarness {
   url: string;
+  /** The same page as the main window loads it: straight from its file. */
+  fileUrl: string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -63,6 +66,7 @@ export async function startPageHarness(): Promise<PageHarness> {
 
   return {
     url: `http://127.0.0.1:${port}/index.html`,
+    fileUrl: pathToFileURL(path.join(outDir, 'index.html')).href,
     browser,
     async close() {
       await browser.close().catch(() => undefined);
@@ -169,19 +173,22 @@ export async function openPage(
   harness: PageHarness,
   fixture: BridgeFixture = {},
   route = '/',
-): Promise<{ context: BrowserContext; page: Page; calls: (name?: string) => Promise<BridgeCall[]> }> {
+  base: 'http' | 'file' = 'http',
+): Promise<{ context: BrowserContext; page: Page; calls: (name?: string) => Promise<BridgeCall[]>; consoleErrors: string[] }> {
   const context = await harness.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleErrors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
   await page.addInitScript(installBridgeDouble, fixture);
-  await page.goto(`${harness.url}#${route}`);
+  await page.goto(`${base === 'file' ? harness.fileUrl : harness.url}#${route}`);
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __double: { calls: BridgeCall[] } }).__double.calls);
     if (errors.length) throw new Error(`page error: ${errors.join('; ')}`);
     return name ? all.filter((c) => c.name === name) : all;
   };
-  return { context, page, calls };
+  return { context, page, calls, consoleErrors };
 }
 
 /** The stored apps and user the page reads at load. */

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { APP_TEMPLATES, type AppRecord } from '../../app/page/app-model';
+import { createAppRecord } from '../../app/page/app-templates';
+import { bridgeErrorMessage } from '../../app/page/bridge-api';
+import { buildMenuState } from '../../app/page/menu-state';
+import { packageSpec } from '../../app/page/plugin-actions';
+import { findPlugin, findPluginIndex, matchesPlugin } from '../../app/page/plugin-lookup';
+import { parseRoute } from '../../app/page/router';
+import { userFromToken } from '../../app/page/session';
+
+const app = (plugins: unknown[]): AppRecord =>
+  ({ id: 'a', schemaVersion: 2, desktopApp: { id: 'a', name: 'A', url: '', icon: '', plugins } }) as AppRecord;
+
+describe('plugin look-ups', () => {
+  it('matches a route id against a package name, or name@version when a version is given', () => {
+    expect(matchesPlugin('@wyndrel/plugin-fs', { name: '@wyndrel/plugin-fs', version: '' })).toBe(true);
+    expect(matchesPlugin('@wyndrel/plugin-fs', { name: '@wyndrel/plugin-fs-extra', version: '' })).toBe(false);
+    expect(matchesPlugin('p@1.0.0', { name: 'p', version: '1.0.0' })).toBe(true);
+    expect(matchesPlugin('', { name: '', version: '' })).toBe(false);
+  });
+
+  it('finds references in list order, bare strings in reference form, skipping holes', () => {
+    const record = { package: '@acme/plugin-file@2.0.0', wyndrel: { namespace: 'f', version: 1 } };
+    const plugins = [null, '@acme/plugin-file-picker', record];
+    const contains = (id: string) => (p: { package: string }) => p.package.includes(id);
+    expect(findPlugin(app(plugins), contains('plugin-file'))).toEqual({ package: '@acme/plugin-file-picker' });
+    expect(findPlugin(app(plugins), contains('@2.0.0'))).toBe(record);
+    expect(findPluginIndex(app(plugins), (p) => p.package === '@acme/plugin-file@2.0.0')).toBe(2);
+    expect(findPlugin(null, contains('x'))).toBeUndefined();
+    expect(findPluginIndex({ id: 'old', schemaVersion: 1 }, contains('x'))).toBe(-1);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['', '/', ''],
+    ['#/plugins', '/plugins', ''],
+    ['#/plugins/%40wyndrel%2Fplugin-fs', '/plugins/:id', '@wyndrel/plugin-fs'],
+    ['#/plugins/%E0%A4%A', '/plugins/:id', '%E0%A4%A'],
+    ['#/elsewhere', '/', ''],
+  ])('%s', (hash, path, id) => {
+    expect(parseRoute(hash)).toEqual({ path, params: { id } });
+  });
+});
+
+describe('templates', () => {
+  it.each(APP_TEMPLATES)('%s makes a schema-2 record whose document carries the id', (template) => {
+    const record = createAppRecord(template, 'abc', 'data:image/png;base64,x', new Date(0));
+    expect(record).toMatchObject({ id: 'abc', schemaVersion: 2, desktopApp: { id: 'abc', icon: 'data:image/png;base64,x', plugins: [] } });
+    expect(record.desktopApp!.name).not.toBe('');
+    expect(Array.isArray(record.desktopApp!.trays)).toBe(true);
+    expect(record.desktopApp!.windowOptions).toBeDefined();
+  });
+  it('gives the tray template a tray that toggles its menu and the kiosk a full-screen window', () => {
+    expect(createAppRecord('tray', 't', '').desktopApp!.trays).toHaveLength(1);
+    expect(createAppRecord('kiosk', 'k', '').desktopApp!.windowOptions!.startInFullscreenMode).toBe(true);
+    expect(createAppRecord('panel', 'p', '').desktopApp!.windowOptions!.alwaysOnTop).toBe(true);
+  });
+});
+
+describe('sign-in and menu state', () => {
+  const jwt = (payload: object) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+  it('reads the user from a signed token, else keys an account by the token without keeping it', () => {
+    expect(userFromToken(jwt({ uid: 'u1', email: 'é@example.com', name: 'Zoë' }))).toEqual({
+      uid: 'u1',
+      email: 'é@example.com',
+      displayName: 'Zoë',
+      photoURL: '',
+      stripeCustomerId: '',
+    });
+    const opaque = userFromToken('opaque-secret');
+    expect(opaque.uid).toMatch(/^user-[0-9a-f]{8}$/);
+    expect(JSON.stringify(opaque)).not.toContain('opaque-secret');
+    expect(userFromToken('opaque-secret').uid).toBe(opaque.uid);
+  });
+
+  it('lists only the signed-in user’s apps, and nothing when signed out', () => {
+    const user = userFromToken('t');
+    const mine = app([]);
+    const library = { [user.uid]: [mine], other: [app([])] };
+    expect(buildMenuState(user, library, mine)).toEqual({ activeAppId: 'a', apps: { [user.uid]: { apps: [mine] } }, user });
+    expect(buildMenuState(null, library, mine)).toEqual({ activeAppId: '', apps: {}, user: null });
+  });
+});
+
+describe('small page helpers', () => {
+  it.each([
+    ['@acme/x', '', '@acme/x'],
+    [' plain ', '^1.2.0', 'plain@^1.2.0'],
+  ])('packageSpec(%j, %j)', (name, version, spec) => expect(packageSpec(name, version)).toBe(spec));
+  it.each(['', 'two words', '../escape', '@scope'])('refuses %j as a package name', (name) => {
+    expect(() => packageSpec(name)).toThrow(/is not a package name/);
+  });
+  it('shows a bridge failure without the platform wrapper', () => {
+    expect(bridgeErrorMessage(new Error("Error invoking remote method 'morvex:pluginInstall': Error: x: not found"))).toBe('x: not found');
+    expect(bridgeErrorMessage(new Error('plain'))).toBe('plain');
+  });
+});
