@@ -8,7 +8,10 @@
 //                    "index.js"), productName/name and version.
 //   --standin-exe=   the build's own executable: what `app.getPath('exe')` answers. Without it
 //                    the variable WYNDREL_STANDIN_EXE, else Node's own path.
-//   app arguments    everything else; the app sees them in process.argv after the above.
+//   app arguments    everything else. The app sees process.argv as
+//                    [node, host, <appDir>, ...app arguments]: the host's own switch is taken
+//                    out and kept in WYNDREL_STANDIN_EXE, so a relaunch (same program, same
+//                    arguments) keeps the executable path.
 //
 // The run is marked packaged: `app.isPackaged` is true, `process.resourcesPath` is the parent
 // of <appDir>, `app.getAppPath()` is <appDir>, and `require('electron')` anywhere in the app
@@ -44,6 +47,8 @@ function runHost(): void {
     process.stderr.write('usage: standin-host <appDir> [--standin-exe=<path>] [arguments...]\n');
     process.exit(2);
   }
+  if (process.argv[3]?.startsWith('--standin-exe=')) process.argv.splice(3, 1);
+  process.env.WYNDREL_STANDIN_EXE = args.exePath;
   Object.defineProperty(process, 'resourcesPath', { value: dirname(args.appDir), configurable: true, writable: true });
   const platform = installStandInPlatform(
     createStandInPlatform({

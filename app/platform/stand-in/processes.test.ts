@@ -174,7 +174,7 @@ contextBridge.exposeInMainWorld('tiny', { hello: (who) => ipcRenderer.invoke('ti
       appPath: appDir,
       exe: '/builds/tiny/tiny App',
       resourcesPath: join(dir, 'tiny', 'resources'),
-      args: [appDir, '--standin-exe=/builds/tiny/tiny App', '--inspect', '--runtime-simulate-updates=update-not-available'],
+      args: [appDir, '--inspect', '--runtime-simulate-updates=update-not-available'],
       answer: 'hello page',
     });
     expect(await tiny.exited).toBe(0);
@@ -196,14 +196,17 @@ const { app } = require('electron');
 const runs = fs.existsSync(${JSON.stringify(counter)}) ? Number(fs.readFileSync(${JSON.stringify(counter)}, 'utf8')) + 1 : 1;
 fs.writeFileSync(${JSON.stringify(counter)}, String(runs));
 process.stdout.write(JSON.stringify({ run: runs, pid: process.pid, args: process.argv.slice(2) }) + '\\n');
+process.stdout.write(JSON.stringify({ exe: app.getPath('exe') }) + '\\n');
 if (runs === 1) { app.relaunch(); app.exit(0); } else { app.quit(); }
 `,
     );
-    const first = run([appDir, '--some-flag']);
+    const first = run([appDir, '--standin-exe=/builds/again/again App', '--some-flag']);
     expect(await first.exited).toBe(0);
     // The relaunched instance inherits the output; it closes when both have ended.
     await first.closed;
-    const runs = first.lines.map((l) => JSON.parse(l));
+    const lines = first.lines.map((l) => JSON.parse(l));
+    expect(lines.filter((l) => 'exe' in l)).toEqual([{ exe: '/builds/again/again App' }, { exe: '/builds/again/again App' }]);
+    const runs = lines.filter((l) => 'run' in l);
     expect(runs.map((r) => [r.run, r.args])).toEqual([
       [1, [appDir, '--some-flag']],
       [2, [appDir, '--some-flag']],
