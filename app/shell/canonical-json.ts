@@ -5,24 +5,29 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function sortedCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const json = (value as { toJSON?: unknown }).toJSON;
+  if (typeof json === 'function') return sortedCopy(json.call(value));
+  if (Array.isArray(value)) return value.map(sortedCopy);
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) {
+    const member = sortedCopy((value as Record<string, unknown>)[key]);
+    // Defined, not assigned: "__proto__" must stay an ordinary member.
+    if (key === '__proto__') Object.defineProperty(sorted, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else sorted[key] = member;
+  }
+  return sorted;
+}
+
 /**
  * Sorted keys, two-space indentation and a final line feed. The keys are sorted by UTF-16
- * code units and re-inserted into a fresh object, whose own property order then puts the
+ * code units and inserted into a fresh object, whose own property order then puts the
  * array-index keys first in numeric order; JSON.stringify does the rest (escapes, numbers,
- * dropped members).
+ * dropped members). Copying first keeps stringify on its fast path (no replacer).
  */
 export function canonicalJson(value: unknown): string {
-  const text = JSON.stringify(
-    value,
-    function sortKeys(_key, member: unknown) {
-      if (!isPlainRecord(member)) return member;
-      // A null prototype keeps a "__proto__" key an ordinary member.
-      const sorted: Record<string, unknown> = Object.create(null);
-      for (const key of Object.keys(member).sort()) sorted[key] = member[key];
-      return sorted;
-    },
-    2,
-  );
+  const text = JSON.stringify(sortedCopy(value), null, 2);
   if (text === undefined) throw new Error('The snapshot has no JSON representation');
   return `${text}\n`;
 }
