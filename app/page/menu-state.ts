@@ -26,27 +26,41 @@ const menuInputs: Readable<[MenuState, number]> = derived(
 );
 
 /**
- * Pushes at most once per turn of the event loop, and only when something changed; a failed
- * push is retried with the next change.
+ * Pushes the latest state, one push at a time: changes made while a push is in flight are
+ * sent together once it has settled, so the menu always ends on the newest state and a burst
+ * of edits (typing a name) does not rebuild the menu for every keystroke. Unchanged state is
+ * not sent again; a failed push is retried with the next change.
  */
 export function startMenuStatePush(wy: WyApi, onError: (error: unknown) => void = () => undefined): () => void {
   let lastSent = '';
-  let pending: [MenuState, number] | undefined;
-  const flush = () => {
-    if (!pending) return;
-    const [state, revision] = pending;
-    pending = undefined;
+  let latest: [MenuState, number] | undefined;
+  let scheduled = false;
+  let inFlight = false;
+  const flush = async () => {
+    scheduled = false;
+    if (inFlight || !latest) return;
+    const [state, revision] = latest;
     const key = `${revision}:${JSON.stringify(state)}`;
     if (key === lastSent) return;
     lastSent = key;
-    wy.invoke.updateFileMenuState(state).catch((error) => {
+    inFlight = true;
+    try {
+      await wy.invoke.updateFileMenuState(state);
+    } catch (error) {
       lastSent = '';
       onError(error);
-    });
+    } finally {
+      inFlight = false;
+    }
+    schedule();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => void flush());
   };
   return menuInputs.subscribe((value) => {
-    const first = pending === undefined;
-    pending = value;
-    if (first) queueMicrotask(flush);
+    latest = value;
+    schedule();
   });
 }

@@ -96,3 +96,36 @@ describe('small page helpers', () => {
     expect(bridgeErrorMessage(new Error('plain'))).toBe('plain');
   });
 });
+
+describe('menu state pushes', () => {
+  it('sends one push at a time and ends on the newest state', async () => {
+    const { startMenuStatePush } = await import('../../app/page/menu-state');
+    const { activeApp, currentUser } = await import('../../app/page/stores');
+    const sent: { activeAppId: string }[] = [];
+    let release!: () => void;
+    let inFlight = 0;
+    let most = 0;
+    const wy = {
+      invoke: {
+        updateFileMenuState: (state: { activeAppId: string }) => {
+          sent.push(state);
+          inFlight++;
+          most = Math.max(most, inFlight);
+          return new Promise<void>((resolve) => (release = () => (inFlight--, resolve())));
+        },
+      },
+    } as never;
+    currentUser.set(userFromToken('t'));
+    const stop = startMenuStatePush(wy);
+    await Promise.resolve();
+    expect(sent).toHaveLength(1);
+    for (const id of ['x', 'y', 'z']) activeApp.set({ ...app([]), id });
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map((s) => s.activeAppId)).toEqual(['', 'z']);
+    expect(most).toBe(1);
+    stop();
+  });
+});
