@@ -1,6 +1,7 @@
 // Loads the app packager at run time: the copy that the release carries beside its resources
 // directory first, else the application's own installed one.
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Options } from '@electron/packager';
@@ -43,7 +44,10 @@ export async function loadAppPackager(options: LoadAppPackagerOptions = {}): Pro
       // A release without a usable packager copy falls back to the application's own modules.
     }
   }
-  const found = packagerFrom(await import('@electron/packager'));
+  // A plain require of the CommonJS package: it resolves from this module like its other
+  // dependencies (and through NODE_PATH), which a dynamic import would not.
+  const ownRequire = createRequire(typeof __filename === 'string' ? __filename : path.join(process.cwd(), 'index.js'));
+  const found = packagerFrom(ownRequire('@electron/packager'));
   if (!found) throw new Error('The app packager could not be loaded');
   return found;
 }

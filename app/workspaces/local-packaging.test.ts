@@ -114,7 +114,7 @@ describe('locallyPackageApp on this host with the real packager', () => {
     // The build really starts: its program runs the stand-in host on resources/app.
     const program = path.join(buildDir, 'My App & Co');
     const { stdout } = await promisify(execFile)(program, ['--inspect']);
-    expect(JSON.parse(stdout)).toEqual({ started: 'My App & Co', appDir, args: ['--inspect'] });
+    expect(JSON.parse(stdout)).toEqual({ started: 'My App & Co', appDir, args: [`--standin-exe=${program}`, '--inspect'] });
 
     // Unchanged document (apart from an unwatched field): fast update, no packager call.
     const fast = steps();

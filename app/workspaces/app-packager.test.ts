@@ -1,0 +1,59 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { packager as installedPackager } from '@electron/packager';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getElectronZipDir, loadAppPackager, setElectronZipDir } from './app-packager';
+
+let tmp: string;
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'app-packager-'));
+});
+afterEach(async () => {
+  setElectronZipDir(undefined);
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+/** A release layout: `resources` beside a `packager` directory holding a packager copy. */
+async function release(entry: string | null): Promise<string> {
+  const resources = path.join(tmp, 'release', 'resources');
+  await fs.mkdir(resources, { recursive: true });
+  if (entry !== null) {
+    const dir = path.join(tmp, 'release', 'packager');
+    await fs.mkdir(path.join(dir, 'dist'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: '@electron/packager', main: 'dist/index.js' }));
+    await fs.writeFile(path.join(dir, 'dist', 'index.js'), entry);
+  }
+  return resources;
+}
+
+describe('loadAppPackager', () => {
+  it("takes the release's packager copy by its file URL first", async () => {
+    const resourcesPath = await release('exports.packager = async () => ["from-release"];');
+    const imported: string[] = [];
+    const packager = await loadAppPackager({ resourcesPath, importModule: (s) => (imported.push(s), import(s)) });
+    expect(imported).toEqual([pathToFileURL(path.join(tmp, 'release', 'packager', 'dist', 'index.js')).href]);
+    expect(await packager({ dir: '.' })).toEqual(['from-release']);
+  });
+
+  it.each([
+    ['no packager directory', null],
+    ['a copy that fails to load', 'throw new Error("broken copy")'],
+  ])("falls back to the application's own packager with %s", async (_n, entry) => {
+    const resourcesPath = await release(entry);
+    expect(await loadAppPackager({ resourcesPath })).toBe(installedPackager);
+  });
+});
+
+describe('getElectronZipDir', () => {
+  it('is the setting, else the variable, else nothing inside Electron, else the built stand-in', () => {
+    expect(getElectronZipDir({}, true)).toBeUndefined();
+    expect(getElectronZipDir({}, false)).toMatch(/electron-dist$/);
+    expect(getElectronZipDir({ WYNDREL_ELECTRON_ZIP_DIR: '/opt/zips' }, true)).toBe(path.resolve('/opt/zips'));
+    setElectronZipDir('/srv/dist');
+    expect(getElectronZipDir({ WYNDREL_ELECTRON_ZIP_DIR: '/opt/zips' }, false)).toBe(path.resolve('/srv/dist'));
+    setElectronZipDir(null);
+    expect(getElectronZipDir({}, false)).toBeUndefined();
+  });
+});
