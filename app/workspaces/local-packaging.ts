@@ -22,7 +22,6 @@ import {
   getPlatformName,
   getShellVersion,
   hostPlatform,
-  PACKAGE_MANIFEST_NAME,
   readRuntimeVersion,
   runtimeSourceDir,
 } from './build-lookups';
@@ -273,7 +272,7 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
   });
   log.info('Processed application asssets');
   await writeAppDocument(buildDir, { ...working, isSecure: true }, s.host);
-  const runtimeVersion = JSON.parse(await fs.readFile(path.join(s.runtimeDir, PACKAGE_MANIFEST_NAME), 'utf8')).version;
+  const runtimeVersion = await readRuntimeVersion(s.runtimeDir);
   await writeBuildManifest(buildDir, version, name, { host: s.host, runtimeVersion, shellVersion: s.shellVersion });
   await s.linkPluginPackages(buildDir, id);
   if (fullBuild && plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
