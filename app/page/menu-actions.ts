@@ -114,6 +114,7 @@ export function subscribeBridgeEvents(wy: WyApi, morvex: MorvexApi): void {
     createApp(template);
     navigate('/');
   });
+  wy.on.logout(() => signOut());
   wy.on.onFileMenu((_event, action) => handleFileMenu(action, morvex));
   wy.on.onAccountMenu((_event, action) => handleAccountMenu(action));
   wy.on.checkoutRedirect((_event, appId) => {

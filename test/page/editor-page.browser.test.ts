@@ -37,7 +37,7 @@ describe('signing in and apps', () => {
     const { context, page, calls } = await openPage(harness, { available });
     try {
       const subscribed = await page.evaluate(() => (window as never as { __double: { subscribed(): string[] } }).__double.subscribed());
-      expect(subscribed.sort()).toEqual(WY_EVENTS.filter((e) => e !== 'logout').sort());
+      expect(subscribed.sort()).toEqual([...WY_EVENTS].sort());
 
       // Signed out: the menus are told there is no user.
       await expect.poll(async () => lastPush(await calls('updateFileMenuState'))).toEqual({ activeAppId: '', apps: {}, user: null });
@@ -103,6 +103,32 @@ describe('signing in and apps', () => {
       await expect.poll(async () => lastPush(await calls('updateFileMenuState'))).toEqual({ activeAppId: '', apps: {}, user: null });
       await emit(page, 'onAccountMenu', { type: 'log-in-with-token' });
       await page.getByTestId('token-dialog').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends what needs the online service to the web app, saying so', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      const cases: [string, unknown[], RegExp][] = [
+        ['subscribeApp', ['app1', 'user-1'], /\/desktop-checkout-redirect\/app1$/],
+        ['requestToLoadIntercom', [], /^mailto:/],
+        ['onFileMenu', [{ type: 'connect-app' }], /\/apps\/app1$/],
+        ['onFileMenu', [{ type: 'merge-apps' }], /\/apps\/app1$/],
+        ['onAccountMenu', [{ type: 'manage-billing' }], /\/desktop-app$/],
+        ['onAccountMenu', [{ type: 'manage-users' }], /\/desktop-app$/],
+      ];
+      for (const [event, args, href] of cases) {
+        await emit(page, event, ...args);
+        const notice = page.getByTestId('online-notice');
+        await notice.waitFor();
+        expect(await page.getByTestId('online-notice-link').getAttribute('href'), event).toMatch(href);
+        expect(await notice.textContent()).toMatch(/online service/);
+        await page.getByTestId('online-notice-close').click();
+        await notice.waitFor({ state: 'detached' });
+      }
     } finally {
       await context.close();
     }
