@@ -178,6 +178,11 @@ describe('writing the sync file', () => {
     const fs: SyncFs = { ...nodeSyncFs, writeFile: async (file, text, options) => (names.push(file), nodeSyncFs.writeFile(file, text, options)) };
     await writeDataSyncSnapshot('a1', { a: 1 }, { settings, fs, now: () => 1767225600000, random: () => 0.5 });
     expect(names).toEqual([`${path.join(dir, DATA_SYNC_FILE)}.tmp-1767225600000-i`]);
+
+    // A file already holding that name is not ours: the write fails and leaves it alone.
+    await fsp.writeFile(names[0], 'someone else');
+    await expect(writeDataSyncSnapshot('a1', { a: 2 }, { settings, now: () => 1767225600000, random: () => 0.5 })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await leftovers(dir)).toEqual([`${DATA_SYNC_FILE}.tmp-1767225600000-i`]);
   });
 });
 

@@ -185,8 +185,9 @@ export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: Da
       temporary = undefined;
       return { written: true, bytes: text.length };
     } catch (error) {
-      if (temporary) await fs.rm(temporary, { force: true }).catch(() => undefined);
       const code = errorCode(error);
+      // EEXIST: the name belongs to a file we did not write, so it is not ours to remove.
+      if (temporary && code !== 'EEXIST') await fs.rm(temporary, { force: true }).catch(() => undefined);
       if (code === 'ENOENT') {
         const now = await readOrEmpty(fs, target).catch(() => undefined);
         if (now === text) return { written: false, bytes: text.length };
