@@ -57,10 +57,14 @@ export async function disableSync(wy: WyApi, appId: string): Promise<void> {
  */
 export function startAutoSync(wy: WyApi, onError: (error: unknown) => void, delayMs = 600): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let seenFirst = false;
+  let lastId: string | undefined;
   const stop = activeApp.subscribe((app) => {
-    if (!seenFirst) {
-      seenFirst = true;
+    if (app?.id !== lastId) {
+      // Another app opened: learn whether it syncs; its data as opened needs no write.
+      lastId = app?.id;
+      if (app && !get(syncStatus)[app.id]) refreshSyncStatus(wy, app.id).catch(() => undefined);
+      if (timer) clearTimeout(timer);
+      timer = undefined;
       return;
     }
     if (timer) clearTimeout(timer);

@@ -155,6 +155,14 @@ describe('data sync from the page', () => {
 
       await page.getByTestId('sync-now').click();
       await expect.poll(async () => (await calls('syncWriteSnapshot')).length).toBe(2);
+
+      // While sync is on, edits are mirrored without pressing Sync Now.
+      await page.getByTestId('nav-app').click();
+      await page.getByTestId('app-name').fill('Mirrored');
+      await expect
+        .poll(async () => (await calls('syncWriteSnapshot')).map((c) => (c.args[1] as { desktopApp: { name: string } }).desktopApp.name).at(-1), { timeout: 10_000 })
+        .toBe('Mirrored');
+      await page.getByTestId('nav-sync').click();
       await page.getByTestId('sync-disable').click();
       await expect.poll(() => page.getByTestId('data-sync').getAttribute('data-enabled')).toBe('false');
       expect((await calls('disableDataSync')).map((c) => c.args)).toEqual([['app1']]);
