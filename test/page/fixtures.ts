@@ -51,7 +51,7 @@ export function registryDocument(name: string, readme: string): Record<string, u
 }
 
 export const available = [
-  registryDocument('@wyndrel/plugin-fs', '# File access\n\nRead and write **files**.<img src=x onerror="window.__xss=1">'),
+  registryDocument('@wyndrel/plugin-fs', '# File access\n\nRead and write **files**.<img src=x onerror="window.__xss=1"> See [the guide](https://example.com/guide).'),
   registryDocument('@acme/plugin-ordered', '## Ordered'),
   registryDocument('@acme/plugin-nested', '## Nested groups\n\nSettings in groups.'),
   registryDocument('@acme/plugin-checks', 'Checks'),

@@ -54,6 +54,7 @@ describe('plugin detail view', () => {
       expect(await markdown.locator('strong').textContent()).toBe('files');
       expect(await markdown.locator('img').getAttribute('onerror')).toBeNull();
       expect(await page.evaluate(() => (window as never as { __xss?: number }).__xss)).toBeUndefined();
+      expect(await markdown.getByRole('link', { name: 'the guide' }).getAttribute('target')).toBe('_blank');
 
       await page.getByTestId('plugin-back').click();
       await page.getByTestId('plugins-screen').waitFor();
