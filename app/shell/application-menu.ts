@@ -181,7 +181,7 @@ export function buildApplicationMenu(page: WebContents | undefined, options: Men
   return (deps.Menu ?? platform.Menu).buildFromTemplate(applicationMenuTemplate(page, options, deps));
 }
 
-export interface UpdateMenuDeps extends BuildMenuDeps, MenuItemsDeps {
+export interface UpdateMenuDeps extends BuildMenuDeps, Omit<MenuItemsDeps, 'send'> {
   getMainWindow: () => BrowserWindow | null | undefined;
   /** The state to merge into; the shell's own `menuState` unless a test hands in its own. */
   state?: MenuState;

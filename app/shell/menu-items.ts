@@ -3,7 +3,15 @@ import type { MenuItemConstructorOptions, NativeImage } from 'electron';
 import * as platform from '../platform';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
 import { clearDataMenuItem } from './clear-data';
-import type { DataSyncStatus } from './data-sync';
+import {
+  chooseDataSyncDir,
+  disableDataSync,
+  getDataSyncStatus,
+  sendToAllWindows,
+  type DataSyncStatus,
+  type SendEvent,
+  type SettingsHandle,
+} from './data-sync';
 import { getLogger } from './logger';
 
 export interface MenuAppRecord {
@@ -81,14 +89,38 @@ export async function loadMenuIcon(url: unknown, size?: IconSize, deps: MenuIcon
 
 export interface MenuItemsDeps extends MenuIconDeps {
   platform?: NodeJS.Platform;
+  /** The `send` of the `wy` channels; with it, `sendToAll` reaches every platform window. */
+  send?: SendEvent;
   /** Sends a `wy` event to every window of the application. */
-  sendToAll: (name: string, ...args: unknown[]) => void;
-  getDataSyncStatus: (appId: string) => DataSyncStatus;
+  sendToAll?: (name: string, ...args: unknown[]) => void;
+  /** The data-sync handle of the settings store; with it, the three sync steps need not be given. */
+  settings?: SettingsHandle;
+  getDataSyncStatus?: (appId: string) => DataSyncStatus;
   /** The folder choice without a parent window. */
-  chooseDataSyncDir: (appId: string) => Promise<DataSyncStatus>;
-  disableDataSync: (appId: string) => void;
+  chooseDataSyncDir?: (appId: string) => Promise<DataSyncStatus>;
+  disableDataSync?: (appId: string) => void;
   /** The click of "Clear Wyndrel Quillon Data". */
   clearData: () => void;
+}
+
+type ItemSteps = Required<Pick<MenuItemsDeps, 'sendToAll' | 'getDataSyncStatus' | 'chooseDataSyncDir' | 'disableDataSync'>>;
+
+function itemSteps(deps: MenuItemsDeps): ItemSteps {
+  const settings = () => {
+    if (!deps.settings) throw new Error('The menu items need the settings store or the data-sync steps');
+    return { settings: deps.settings };
+  };
+  return {
+    sendToAll:
+      deps.sendToAll ??
+      ((name, ...args) => {
+        if (!deps.send) throw new Error('The menu items need send or sendToAll');
+        sendToAllWindows(() => platform.BrowserWindow.getAllWindows(), deps.send, name, ...args);
+      }),
+    getDataSyncStatus: deps.getDataSyncStatus ?? ((id) => getDataSyncStatus(id, settings())),
+    chooseDataSyncDir: deps.chooseDataSyncDir ?? ((id) => chooseDataSyncDir(id, undefined, settings())),
+    disableDataSync: deps.disableDataSync ?? ((id) => disableDataSync(id, settings())),
+  };
 }
 
 interface AppItem {
@@ -138,7 +170,7 @@ const APP_ACTIONS: Array<[string, AppActionType]> = [
   ['Merge Apps', 'merge-apps'],
 ];
 
-function syncItems(appId: string, enabled: boolean, deps: MenuItemsDeps): MenuItemConstructorOptions[] {
+function syncItems(appId: string, enabled: boolean, deps: ItemSteps): MenuItemConstructorOptions[] {
   const requestSnapshot = () => deps.sendToAll('requestAppDataSnapshot', appId);
   const chooseFolder = () => {
     deps.chooseDataSyncDir(appId).then(requestSnapshot, (error: unknown) => {
@@ -162,11 +194,12 @@ function syncItems(appId: string, enabled: boolean, deps: MenuItemsDeps): MenuIt
 }
 
 export async function buildFileMenuItems(state: MenuState, deps: MenuItemsDeps): Promise<DynamicItems> {
-  const platform = deps.platform ?? process.platform;
+  const os = deps.platform ?? process.platform;
+  const steps = itemSteps(deps);
   const { activeAppId, user } = state;
   const apps = appItemsOf(state);
   const active = user !== null && activeAppId !== '' ? findApp(state, activeAppId) : undefined;
-  const syncStatus = active && hasDesktopAppSchema(active.schemaVersion) ? deps.getDataSyncStatus(activeAppId) : undefined;
+  const syncStatus = active && hasDesktopAppSchema(active.schemaVersion) ? steps.getDataSyncStatus(activeAppId) : undefined;
 
   const icons = await Promise.allSettled(apps.map((item) => loadMenuIcon(item.iconUrl, undefined, deps)));
   const appItems: MenuItemConstructorOptions[] = apps.map((item, index) => {
@@ -175,20 +208,20 @@ export async function buildFileMenuItems(state: MenuState, deps: MenuItemsDeps):
     return {
       label: item.label,
       ...(icon.status === 'fulfilled' ? { icon: icon.value } : {}),
-      click: () => deps.sendToAll('onFileMenu', action),
+      click: () => steps.sendToAll('onFileMenu', action),
     };
   });
 
   const menus: MenuItemConstructorOptions[] = [];
   if (user !== null) {
-    if (syncStatus) menus.push(...syncItems(activeAppId, syncStatus.enabled, deps));
+    if (syncStatus) menus.push(...syncItems(activeAppId, syncStatus.enabled, steps));
     if (appItems.length > 0) menus.push({ id: 'switch-to-app', label: 'Switch Apps', submenu: appItems });
     menus.push({ type: 'separator' });
     for (const [label, type] of APP_ACTIONS) {
-      menus.push({ label, id: type, click: () => deps.sendToAll('onFileMenu', { type } satisfies FileMenuAction) });
+      menus.push({ label, id: type, click: () => steps.sendToAll('onFileMenu', { type } satisfies FileMenuAction) });
     }
   }
-  if (platform !== 'darwin') {
+  if (os !== 'darwin') {
     if (user !== null) menus.push({ type: 'separator' });
     menus.push(clearDataMenuItem(deps.clearData));
   }
@@ -197,10 +230,11 @@ export async function buildFileMenuItems(state: MenuState, deps: MenuItemsDeps):
 
 export async function buildAccountMenuItems(state: MenuState, deps: MenuItemsDeps): Promise<DynamicItems> {
   const { user } = state;
+  const { sendToAll } = itemSteps(deps);
   const item = (label: string, type: AccountMenuAction['type']): MenuItemConstructorOptions => ({
     label,
     id: type,
-    click: () => deps.sendToAll('onAccountMenu', { type } satisfies AccountMenuAction),
+    click: () => sendToAll('onAccountMenu', { type } satisfies AccountMenuAction),
   });
   if (user === null) return { menus: [item('Log In with Token', 'log-in-with-token')] };
 

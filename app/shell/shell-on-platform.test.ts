@@ -11,15 +11,7 @@ import { standInControl, type DialogRequest } from '../platform/stand-in';
 import { updateFileMenuState, type UpdateMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
 import { createIpc } from './create-ipc';
-import {
-  DATA_SYNC_FILE,
-  chooseDataSyncDir,
-  createDataSyncHandlers,
-  disableDataSync,
-  getDataSyncStatus,
-  requestAppDataSnapshot,
-  type SettingsHandle,
-} from './data-sync';
+import { DATA_SYNC_FILE, createDataSyncHandlers, requestAppDataSnapshot, type SettingsHandle } from './data-sync';
 
 let root: string;
 let settings: SettingsHandle;
@@ -49,7 +41,6 @@ const sentEvents = () => vi.mocked(window.webContents.send).mock.calls;
 describe('on the stand-in platform', () => {
   it('File menu sync items choose the folder, ask for the snapshot, and the page answer writes the file', async () => {
     vi.spyOn(window.webContents, 'send');
-    const dataSync = { settings };
     const deps: UpdateMenuDeps = {
       platform: 'linux',
       send: wy.send,
@@ -57,13 +48,8 @@ describe('on the stand-in platform', () => {
       checkForUpdates: () => undefined,
       clearData: () => undefined,
       getMainWindow: () => window,
-      sendToAll: (name, ...args) => {
-        for (const w of BrowserWindow.getAllWindows()) wy.send(w, name, ...args);
-      },
-      getDataSyncStatus: (id) => getDataSyncStatus(id, dataSync),
-      chooseDataSyncDir: (id) => chooseDataSyncDir(id, undefined, dataSync),
-      disableDataSync: (id) => disableDataSync(id, dataSync),
-      toImage: undefined,
+      // The sync items and sendToAll come from the settings handle and the platform's windows.
+      settings,
       state: { activeAppId: '', apps: {}, user: null },
     };
     const apps = { u1: { apps: [{ id: 'a1', schemaVersion: 2, desktopApp: { name: 'Alpha' } }] } };
