@@ -51,13 +51,14 @@ describe('handleDeepLink', () => {
   });
 });
 
-function fakeApp(isPackaged: boolean) {
+function fakeApp(isPackaged: boolean, home = '/nonexistent-home') {
   const calls: unknown[][] = [];
   return {
     calls,
     app: {
       isPackaged,
       getAppPath: () => '/opt/wq/app',
+      getPath: () => home,
       removeAsDefaultProtocolClient: (...args: unknown[]) => (calls.push(['remove', ...args]), true),
       setAsDefaultProtocolClient: (...args: unknown[]) => (calls.push(['set', ...args]), true),
     },
@@ -89,9 +90,9 @@ describe('registerUrlScheme', () => {
   });
 
   it('unpackaged Linux writes the desktop entry byte for byte and runs the three xdg commands', async () => {
-    const { app, calls } = fakeApp(false);
+    const { app, calls } = fakeApp(false, home);
     const run = vi.fn(async () => undefined);
-    await registerUrlScheme({ app, platform: 'linux', run, homeDir: home, execPath: '/opt/wq/electron' });
+    await registerUrlScheme({ app, platform: 'linux', run, execPath: '/opt/wq/electron' });
     const dir = path.join(home, '.local', 'share', 'applications');
     const bytes = await fsp.readFile(path.join(dir, DESKTOP_ENTRY_FILE));
     expect(bytes.equals(Buffer.from(

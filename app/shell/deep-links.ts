@@ -1,7 +1,6 @@
 // The application's URL scheme: registration at every start and routing of incoming links.
 import { execFile } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { App, BrowserWindow } from 'electron';
 import * as platform from '../platform';
@@ -10,7 +9,7 @@ import type { SendEvent } from './data-sync';
 export const urlScheme = 'wyndrel';
 export const DESKTOP_ENTRY_FILE = 'wyndrel-quillon.desktop';
 
-type SchemeApp = Pick<App, 'removeAsDefaultProtocolClient' | 'setAsDefaultProtocolClient' | 'isPackaged' | 'getAppPath'>;
+type SchemeApp = Pick<App, 'removeAsDefaultProtocolClient' | 'setAsDefaultProtocolClient' | 'isPackaged' | 'getAppPath' | 'getPath'>;
 
 /** Runs a program with an argument list (never through a shell) and waits for its end. */
 export type CommandRunner = (file: string, args: string[]) => Promise<void>;
@@ -68,7 +67,8 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
     return;
   }
   const run = deps.run ?? runCommand;
-  const dir = path.join(deps.homeDir ?? os.homedir(), '.local', 'share', 'applications');
+  // The platform's home, so a run on the stand-in with its own home writes there.
+  const dir = path.join(deps.homeDir ?? app.getPath('home'), '.local', 'share', 'applications');
   const file = path.join(dir, DESKTOP_ENTRY_FILE);
   await (deps.mkdir ?? ((d: string) => fsp.mkdir(d, { recursive: true })))(dir);
   const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? app.getAppPath(), scheme);
