@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from '../platform';
 import type { BrowserWindowInstance } from '../platform';
 import { environmentConfig } from '../shared/endpoint-settings';
+import { createFileCacheHandlers } from '../workspaces/file-cache';
+import { createIconComposerHandlers } from '../workspaces/icon-composer';
+import { createPackagingHandlers } from '../workspaces/packaging-handlers';
+import { createPluginHandlers } from '../workspaces/plugin-operations';
 import { stopTrialRun } from '../workspaces/trial-run';
 import { buildApplicationMenu, type BuildMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
@@ -13,6 +17,8 @@ import { runtimePackage } from './runtime-package';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type StartupContext } from './startup';
 import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
+import { createMenuHandlers } from './application-menu';
+import { createDataSyncHandlers } from './data-sync';
 
 // The page directory: the parent of the directory that holds this module.
 const pageDir = join(__dirname, '..');
@@ -76,8 +82,16 @@ try {
         dialog,
         windowOfSender: (sender) => BrowserWindow.fromWebContents(sender),
       });
-      const handlers = { ...shellHandlers /* other areas' handlers join here */ };
-      return handlers;
+      const send = (window: BrowserWindowInstance, name: string, ...args: unknown[]) => ctx.wyIpc.main.send(window, name, ...args);
+      return {
+        ...shellHandlers,
+        ...createMenuHandlers({ ...menuDeps(ctx), getMainWindow: mainWindow, settings: ctx.dataSyncStore }),
+        ...createDataSyncHandlers({ settings: ctx.dataSyncStore, send }),
+        ...createPluginHandlers(),
+        ...createPackagingHandlers(),
+        ...createIconComposerHandlers({ showOpenDialog: (options) => dialog.showOpenDialog(options) }),
+        ...createFileCacheHandlers(),
+      };
     },
   });
 } catch (error) {
