@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MORVEX_CALLS, WY_CALLS } from '../../app/shell/bridge-channels';
 import { repoRoot } from './helpers';
 
 let appDir: string;
@@ -112,7 +113,9 @@ describe('the application on the stand-in platform', () => {
       const positions = steps.map((step) => lines.findIndex((line) => line.startsWith(step)));
       expect(positions.every((position) => position >= 0)).toBe(true);
       expect(positions).toEqual([...positions].sort((a, b) => a - b));
-      expect(lines.find((line) => line.startsWith('Bridge handlers registered'))).toContain('wy:loginWithToken, wy:finishOnboarding, wy:showMessageBox');
+      // Every call of both namespaces has its handler, in the table's order, before the window exists.
+      const channels = [...WY_CALLS.map((c) => `wy:${c}`), ...MORVEX_CALLS.map((c) => `morvex:${c}`)];
+      expect(lines.find((line) => line.startsWith('Bridge handlers registered'))).toBe(`Bridge handlers registered: ${channels.join(', ')}`);
       expect(JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8'))).toMatchObject({ hasRan: true, lastRanVersion: '0.1.0' });
       expect(readlinkSync(join(userDataDir, 'bin', 'node'))).toBe(process.execPath);
 
