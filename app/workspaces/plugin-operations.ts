@@ -8,6 +8,7 @@ import type { Dialog } from 'electron';
 import { dialog as platformDialog } from '../platform';
 import type { DesktopAppPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
+import { isScriptRunnerPatched } from './native-build-env';
 import { resolvePluginList as defaultResolvePluginList } from './plugin-list';
 import {
   ensurePluginsProject,
@@ -15,6 +16,7 @@ import {
   getInstallOptions,
   installProject,
   readPluginsManifest,
+  releaseInstallOptions,
   removeDependencies,
   type PluginInstallOptions,
   type ProjectManifest,
@@ -112,6 +114,23 @@ function dependencyNames(manifest: ProjectManifest): string {
   return names.length > 0 ? names.join(', ') : 'none';
 }
 
+let runnerChecked = false;
+
+/** The options of one operation, released when `work` has ended. */
+async function withInstallOptions<T>(pluginsDir: string, token: string | undefined, work: (options: PluginInstallOptions) => Promise<T>): Promise<T> {
+  if (!runnerChecked) {
+    runnerChecked = true;
+    // Without the install-time patch, install scripts would miss the native-build environment.
+    if (!isScriptRunnerPatched()) log.warn("The package manager's script runner is not patched; install scripts run in its own environment");
+  }
+  const options = await getInstallOptions(pluginsDir, token);
+  try {
+    return await work(options);
+  } finally {
+    await releaseInstallOptions(options);
+  }
+}
+
 async function logged<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -133,15 +152,16 @@ export async function installPlugin(
   const authToken = getCachedAuthToken(appIdOf(appRecord));
   const manifest = await logged(async () => {
     log.info(`Installing ${reference} into ${pluginsDir}`);
-    const options = await getInstallOptions(pluginsDir, authToken);
-    const mutated = await withRunAsNode(async () => {
-      const installed = await installProject(pluginsDir, pkgJson, options);
-      const { updatedProject } = await mutateModulesInSingleProject(
-        { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
-        options,
-      );
-      return updatedProject.manifest as ProjectManifest;
-    });
+    const mutated = await withInstallOptions(pluginsDir, authToken, (options) =>
+      withRunAsNode(async () => {
+        const installed = await installProject(pluginsDir, pkgJson, options);
+        const { updatedProject } = await mutateModulesInSingleProject(
+          { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
+          options,
+        );
+        return updatedProject.manifest as ProjectManifest;
+      }),
+    );
     await writeProjectManifest(packageJsonPath, mutated as never);
     log.info(`Plugin manifest dependencies: ${dependencyNames(mutated)}`);
     log.info(`installed ${reference}`);
@@ -161,16 +181,17 @@ export async function updatePlugin(
   const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
   const authToken = getCachedAuthToken(appIdOf(appRecord));
   const manifest = await logged(async () => {
-    const options = await getInstallOptions(pluginsDir, authToken);
-    const updated = await withRunAsNode(async () => {
-      const removed = await removeDependencies([reference], pluginsDir, pkgJson, options);
-      const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
-        ...options,
-        update: true,
-        targetDependenciesField: 'dependencies',
-      });
-      return updatedManifest as ProjectManifest;
-    });
+    const updated = await withInstallOptions(pluginsDir, authToken, (options) =>
+      withRunAsNode(async () => {
+        const removed = await removeDependencies([reference], pluginsDir, pkgJson, options);
+        const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
+          ...options,
+          update: true,
+          targetDependenciesField: 'dependencies',
+        });
+        return updatedManifest as ProjectManifest;
+      }),
+    );
     await writeProjectManifest(packageJsonPath, updated as never);
     log.info(`updated ${reference}`);
     return updated;
@@ -197,17 +218,18 @@ export async function linkPlugin(
       const pkg = JSON.parse(await fs.readFile(path.join(folder, 'package.json'), 'utf8')) as Record<string, unknown>;
       if (!pkg || typeof pkg !== 'object' || !pkg.name || !pkg.version) throw new Error(LINK_INVALID_PACKAGE_MESSAGE);
       if (!('wyndrel' in pkg)) throw new Error(LINK_NO_MANIFEST_MESSAGE);
-      const options: PluginInstallOptions = await getInstallOptions(pluginsDir, authToken);
-      await ensurePluginsProject(pluginsDir);
-      const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
-      const installed = await installProject(pluginsDir, pkgJson, options);
-      const { updatedManifest } = await addDependenciesToPackage(installed as never, [`link:${folder}`], {
-        ...options,
-        allowNew: true,
-        targetDependenciesField: 'dependencies',
+      return withInstallOptions(pluginsDir, authToken, async (options) => {
+        await ensurePluginsProject(pluginsDir);
+        const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
+        const installed = await installProject(pluginsDir, pkgJson, options);
+        const { updatedManifest } = await addDependenciesToPackage(installed as never, [`link:${folder}`], {
+          ...options,
+          allowNew: true,
+          targetDependenciesField: 'dependencies',
+        });
+        await writeProjectManifest(packageJsonPath, updatedManifest);
+        return updatedManifest as ProjectManifest;
       });
-      await writeProjectManifest(packageJsonPath, updatedManifest);
-      return updatedManifest as ProjectManifest;
     });
     if (!linked) return undefined;
     return resolveList(linked, appRecord, { authToken, directory: pluginsDir });
@@ -224,8 +246,7 @@ export async function uninstallPlugin(
   await ensurePluginsProject(pluginsDir);
   const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
   const authToken = getCachedAuthToken(appIdOf(appRecord));
-  const options = await getInstallOptions(pluginsDir, authToken);
-  const manifest = await removeDependencies([name], pluginsDir, pkgJson, options);
+  const manifest = await withInstallOptions(pluginsDir, authToken, (options) => removeDependencies([name], pluginsDir, pkgJson, options));
   await writeProjectManifest(packageJsonPath, manifest as never);
   log.info('uninstalled', name, manifest);
   return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });

@@ -186,6 +186,12 @@ export async function removeDependencies(
   return updatedProject.manifest as ProjectManifest;
 }
 
+/** Lets go of one operation's store controller once the operation has ended. */
+export async function releaseInstallOptions(options: { storeController: unknown }): Promise<void> {
+  const controller = options.storeController as StoreController;
+  if (openControllers.delete(controller)) await controller.close();
+}
+
 /**
  * Releases the package manager when the application quits: the store controllers made so far
  * and the library's worker threads (a process that used the store does not exit without this).

@@ -5,14 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_REGISTRIES } from '@pnpm/normalize-registries';
+import { app } from '../platform';
+import { privateBinDir as privateBinDirOf, RUN_AS_NODE_ENV, SCRIPT_RUNTIME_COMMAND, SCRIPT_RUNTIME_ENV } from '../shell/search-path';
 import { getUserDataDir } from './workspace-paths';
 
-/** The variable through which the package manager's script runner finds the script runtime. */
-export const SCRIPT_RUNTIME_ENV = 'NODE';
-/** While set to "1", our own executable behaves as a plain script runtime. */
-export const RUN_AS_NODE_ENV = 'ELECTRON_RUN_AS_NODE';
-/** The command name by which install scripts call their script runtime. */
-export const SCRIPT_RUNTIME_COMMAND = 'node';
+// The private `bin` directory, its script-runtime link and the two variable names are the
+// start-up's (it makes the link); the plugin work hands the same ones to the package manager.
+export { RUN_AS_NODE_ENV, SCRIPT_RUNTIME_COMMAND, SCRIPT_RUNTIME_ENV };
 
 export interface RetryOptions {
   retries: number;
@@ -109,13 +108,12 @@ export function nativeBuildToolBinDirFor(appPath: string): string {
 }
 
 function defaultAppPath(): string {
-  return require.main?.filename ? path.dirname(require.main.filename) : process.cwd();
+  return app.getAppPath();
 }
 
 export function getWorkspaceSettings(): WorkspaceSettings {
   const userData = (): string => getUserDataDir();
-  const privateBinDir = overrides.privateBinDir ?? path.join(userData(), 'bin');
-  const exe = process.platform === 'win32' ? `${SCRIPT_RUNTIME_COMMAND}.exe` : SCRIPT_RUNTIME_COMMAND;
+  const privateBinDir = overrides.privateBinDir ?? privateBinDirOf(userData());
   return {
     registryUrl: stripTrailingSlashes(overrides.registryUrl ?? defaultRegistryUrl()),
     packageMetadataCacheDir: overrides.packageMetadataCacheDir ?? path.join(userData(), 'package-metadata-cache'),
@@ -126,6 +124,6 @@ export function getWorkspaceSettings(): WorkspaceSettings {
     shellRuntime: overrides.shellRuntime ?? 'electron',
     nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(defaultAppPath()),
     privateBinDir,
-    scriptRuntimeLink: overrides.scriptRuntimeLink ?? path.join(privateBinDir, exe),
+    scriptRuntimeLink: overrides.scriptRuntimeLink ?? path.join(privateBinDir, SCRIPT_RUNTIME_COMMAND),
   };
 }
