@@ -18,6 +18,7 @@ import {
   readPluginsManifest,
   releaseInstallOptions,
   removeDependencies,
+  runInPluginsProjectQueue,
   type PluginInstallOptions,
   type ProjectManifest,
 } from './plugins-project';
@@ -32,6 +33,9 @@ import { assertUsableAppId, getAppPluginsDir } from './workspace-paths';
 import { RUN_AS_NODE_ENV } from './workspace-settings';
 
 const log = getLogger('plugins');
+
+/** Other work on an app's plugins project (packaging's checks, for one) can wait its turn here too. */
+export { runInPluginsProjectQueue };
 
 export const LINK_INVALID_PACKAGE_MESSAGE = 'Selected folder must contain a valid package.json with a name and version.';
 export const LINK_NO_MANIFEST_MESSAGE = 'Selected package does not include a wyndrel config in package.json.';
@@ -80,27 +84,6 @@ export async function withRunAsNode<T>(work: () => Promise<T>, env: NodeJS.Proce
     runAsNodeHolders--;
     if (runAsNodeHolders === 0) delete env[RUN_AS_NODE_ENV];
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// One operation at a time per plugins project.
-
-const projectQueues = new Map<string, Promise<unknown>>();
-
-/** Runs `task` after every earlier task of the same plugins project has ended. */
-export function runInPluginsProjectQueue<T>(pluginsDir: string, task: () => Promise<T>): Promise<T> {
-  const key = path.resolve(pluginsDir);
-  const previous = projectQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  projectQueues.set(key, settled);
-  void settled.then(() => {
-    if (projectQueues.get(key) === settled) projectQueues.delete(key);
-  });
-  return run;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // app's plugins project, or the build would lack its package.
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
+import { runInPluginsProjectQueue } from './plugins-project';
 import { readPluginTree, type InstalledPluginTree } from './registry-metadata';
 import { getAppPluginsDir } from './workspace-paths';
 
@@ -42,7 +43,9 @@ export async function checkPluginsInstalled(
 ): Promise<void> {
   const packages = references.map((ref) => ensurePluginCompat(ref).package);
   log.info(`Checking installed plugins for app ${appId}: ${packages.join(', ')}`);
-  const entries = installedEntries(await readTree(getAppPluginsDir(appId)));
+  const pluginsDir = getAppPluginsDir(appId);
+  // Read between plugin operations, never halfway through one.
+  const entries = installedEntries(await runInPluginsProjectQueue(pluginsDir, () => readTree(pluginsDir)));
   const listed = entries.map((entry) => `${entry.name}@${entry.version}`).join(', ');
   log.info(`Installed plugin dependencies: ${listed || 'none'}`);
   assertRequiredPlugins(references, entries);
