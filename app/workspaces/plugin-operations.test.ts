@@ -13,6 +13,7 @@ import {
   redactUrls,
   uninstallPlugin,
   updatePlugin,
+  withRunAsNode,
 } from './plugin-operations';
 import { closePluginStore, readPluginsManifest } from './plugins-project';
 import { getAppPluginsDir } from './workspace-paths';
@@ -195,6 +196,19 @@ describe('bridge handlers', () => {
       ok: false,
       error: { code: 'NPM_FETCH_FAILED', message: 'Invalid package name or app id' },
     });
+  });
+});
+
+describe('the run-as-plain-runtime variable', () => {
+  it('stays set until the last of two overlapping operations ends, failed ones included', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    let finishSecond!: () => void;
+    const second = withRunAsNode(() => new Promise<void>((resolve) => (finishSecond = resolve)), env);
+    await expect(withRunAsNode(async () => Promise.reject(new Error('install failed')), env)).rejects.toThrow('install failed');
+    expect(env[RUN_AS_NODE_ENV]).toBe('1');
+    finishSecond();
+    await second;
+    expect(env).toEqual({});
   });
 });
 
