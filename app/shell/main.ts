@@ -8,6 +8,7 @@ import { createFileCacheHandlers } from '../workspaces/file-cache';
 import { createIconComposerHandlers } from '../workspaces/icon-composer';
 import { createPackagingHandlers } from '../workspaces/packaging-handlers';
 import { createPluginHandlers } from '../workspaces/plugin-operations';
+import { closePluginStore } from '../workspaces/plugins-project';
 import { stopTrialRun } from '../workspaces/trial-run';
 import { buildApplicationMenu, type BuildMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
@@ -101,6 +102,11 @@ try {
   dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
   app.exit(1);
 }
+
+// The package store's worker threads would keep the process alive past quitting.
+app.on('will-quit', () => {
+  closePluginStore().catch((error) => getLogger('plugins').error('Closing the package store failed', error));
+});
 
 // Ctrl-C and a termination request quit through the before-quit clean-up. The listeners stay
 // for the whole run: a library that re-raises the signal once its own listener has run

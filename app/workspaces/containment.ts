@@ -6,7 +6,8 @@ import path from 'node:path';
  */
 export function isPathInside(base: string, target: string): boolean {
   const rel = path.relative(path.resolve(base), path.resolve(target));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..');
+  // A name that merely begins with two dots ("..cache") is inside; only a ".." segment climbs out.
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 /**
