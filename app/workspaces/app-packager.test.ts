@@ -6,6 +6,8 @@ import { packager as installedPackager } from '@electron/packager';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getElectronZipDir, loadAppPackager, setElectronZipDir } from './app-packager';
 
+const repoRoot = path.resolve(__dirname, '..', '..');
+
 let tmp: string;
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'app-packager-'));
@@ -35,6 +37,21 @@ describe('loadAppPackager', () => {
     const packager = await loadAppPackager({ resourcesPath, importModule: (s) => (imported.push(s), import(s)) });
     expect(imported).toEqual([pathToFileURL(path.join(tmp, 'release', 'packager', 'dist', 'index.js')).href]);
     expect(await packager({ dir: '.' })).toEqual(['from-release']);
+  });
+
+  it("loads the release's own packager project through its entry module", async () => {
+    // The layout the release build copies: our packager project with the packager installed in it.
+    const resources = path.join(tmp, 'release', 'resources');
+    const dir = path.join(tmp, 'release', 'packager');
+    await fs.mkdir(resources, { recursive: true });
+    await fs.cp(path.join(repoRoot, 'release', 'packager'), dir, { recursive: true, filter: (src) => !src.includes('node_modules') });
+    await fs.mkdir(path.join(dir, 'node_modules', '@electron'), { recursive: true });
+    await fs.symlink(path.dirname(require.resolve('@electron/packager/package.json')), path.join(dir, 'node_modules', '@electron', 'packager'), 'junction');
+    const imported: string[] = [];
+    const packager = await loadAppPackager({ resourcesPath: resources, importModule: (s) => (imported.push(s), import(s)) });
+    expect(imported).toHaveLength(1);
+    expect(imported[0]).toMatch(/\/release\/packager\/index\.mjs$/);
+    expect(packager).toBe(installedPackager);
   });
 
   it.each([
