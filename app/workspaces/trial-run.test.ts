@@ -47,8 +47,8 @@ describe('launchMorvex', () => {
     const d = deps({ env: { KEEP_ME: 'yes', NODE_ENV: 'production', PATH: process.env.PATH } });
     await launchMorvex(await build('a', STAY), undefined, d);
     track();
-    const stdoutLine = d.log.debug.mock.calls.map((c) => c[0] as string).find((l) => l.startsWith('stdout: ready'))!;
-    expect(JSON.parse(stdoutLine.slice('stdout: ready '.length))).toEqual({
+    const stdoutLine = d.log.debug.mock.calls.map((c) => c[0] as string).find((l) => l.startsWith('stdout:ready'))!;
+    expect(JSON.parse(stdoutLine.slice('stdout:ready '.length))).toEqual({
       args: ['--inspect', '--runtime-simulate-updates=update-not-available'],
       env: 'dev',
       keep: 'yes',
@@ -57,6 +57,12 @@ describe('launchMorvex', () => {
     expect(d.log.info).toHaveBeenCalledWith('app has started');
     await vi.waitFor(() =>
       expect(d.showErrorBox).toHaveBeenCalledWith('Error installing plugin', expect.stringContaining('The plugin @s/native was installed')),
+    );
+    // Each pipe's chunks are logged as the label followed directly by the text.
+    await vi.waitFor(() =>
+      expect(d.log.debug.mock.calls.map((c) => c[0] as string).join('')).toContain(
+        'stderr:plugin @s/native@1.0.0: Error: was compiled against a different Node.js version',
+      ),
     );
   });
 

@@ -103,11 +103,11 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
         log.info('app has started');
         resolve();
       }
-      log.debug(`stdout: ${data.toString('utf8')}`);
+      log.debug(`stdout:${data.toString('utf8')}`);
     });
     child.stderr?.on('data', (data: Buffer) => {
       reportPluginAbiMismatch(data, showErrorBox);
-      log.debug(`stderr: ${data.toString('utf8')}`);
+      log.debug(`stderr:${data.toString('utf8')}`);
     });
     child.once('error', (err) => {
       log.error('Could not start the trial run', err);
