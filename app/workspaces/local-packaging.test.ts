@@ -15,6 +15,7 @@ import {
   withArchiveReadingOff,
   type PackagingSteps,
 } from './local-packaging';
+import { zipIconComposerPackage } from './icon-composer';
 import { getExecutableDir, setUserDataDir } from './workspace-paths';
 
 let tmp: string;
@@ -24,15 +25,21 @@ let server: http.Server;
 let baseUrl: string;
 let iconBytes: Buffer;
 let iconRequests = 0;
+let composerArchive: Uint8Array;
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'local-packaging-'));
   runtimeDir = await makeRuntimeDir(path.join(tmp, 'runtime'));
   zipDir = await makeReportingDistribution(path.join(tmp, 'dist'));
   iconBytes = await fs.readFile(await pngFile(path.join(tmp, 'icon.png'), 120));
+  const composerPackage = path.join(tmp, 'Glass.icon');
+  await fs.mkdir(path.join(composerPackage, 'Assets'), { recursive: true });
+  await fs.writeFile(path.join(composerPackage, 'icon.json'), '{"fill":"automatic"}');
+  composerArchive = await zipIconComposerPackage(composerPackage);
   server = http.createServer((req, res) => {
     iconRequests++;
     if (req.url?.endsWith('.png')) res.end(iconBytes);
+    else if (req.url === '/glass.zip') res.end(composerArchive);
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -109,6 +116,17 @@ describe('locallyPackageApp on this host with the real packager', () => {
     expect(t.packagerCalls[0]).toMatchObject({ name: 'My App & Co', asar: false, prune: false, platform: 'linux', dir: runtimeDir, out: getExecutableDir('app1'), overwrite: true, electronVersion: shellVersion, electronZipDir: zipDir });
     expect(t.packagerCalls[0]).not.toHaveProperty('extendInfo');
     expect(t.checkPluginsInstalled).toHaveBeenCalledWith('app1', []);
+    expect(logged(t.log)).toEqual([
+      'Locally packaging desktop app',
+      'Extracted application id, name, and icon',
+      'Checked that plugins are installed',
+      'Downloaded png and converted to local icon',
+      'Full app update, repackaging',
+      'App packager options',
+      'Processed application asssets',
+      'Persisted local wyndrel.json',
+    ]);
+    expect(t.log.info).toHaveBeenCalledWith('App packager options', t.packagerCalls[0]);
     expect((process as { noAsar?: boolean }).noAsar).toBeUndefined();
 
     // The build really starts: its program runs the stand-in host on resources/app.
@@ -121,7 +139,15 @@ describe('locallyPackageApp on this host with the real packager', () => {
     const requestsBefore = iconRequests;
     expect(await locallyPackageApp(record({ windowsIcon: 'x' }), '1.2.4', {}, fast.s)).toBe(buildDir);
     expect(fast.packagerCalls).toHaveLength(0);
-    expect(logged(fast.log)).toContain('Fast app update, no repackage is required');
+    expect(logged(fast.log)).toEqual([
+      'Locally packaging desktop app',
+      'Extracted application id, name, and icon',
+      'Checked that plugins are installed',
+      'Downloaded png and converted to local icon',
+      'Fast app update, no repackage is required',
+      'Processed application asssets',
+      'Persisted local wyndrel.json',
+    ]);
     expect(JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).windowsIcon).toBe('x');
     expect(JSON.parse(await fs.readFile(path.join(appDir, 'package.json'), 'utf8')).version).toBe('1.2.4');
     // The icon file was kept; only the tray icon was fetched again by asset processing.
@@ -213,12 +239,41 @@ describe('macOS road (packager and codesign played: no macOS here)', () => {
     const appDir = path.join(buildDir, 'My App & Co.app', 'Contents', 'Resources', 'app');
     expect(JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).isSecure).toBe(true);
     expect(adHoc).toHaveBeenCalledWith(path.join(buildDir, 'My App & Co.app'));
+    expect(logged(t.log).slice(4)).toEqual([
+      'Full app update, repackaging',
+      'Restored Icon Composer package for local macOS app',
+      'App packager options',
+      'Processed application asssets',
+      'Ad-hoc signing local macOS application',
+      'Ad-hoc signed local macOS application',
+      'Persisted local wyndrel.json',
+    ]);
 
     const fast = steps({ host: 'darwin', loadPackager: async () => packager, adHocSign: adHoc, restoreIconComposerPackage: restore, convertAppIcon: convert });
     await locallyPackageApp(rec, '1.0.1', {}, fast.s);
     expect(calls).toHaveLength(1);
     expect(restore).toHaveBeenCalledTimes(1);
     expect(adHoc).toHaveBeenCalledTimes(2);
+  });
+
+  it('a full build restores the Icon Composer archive into the emptied workspace directory by default', async () => {
+    const calls: AppPackagerOptions[] = [];
+    const packager: AppPackager = async (o) => {
+      calls.push(o);
+      const build = path.join(o.out!, `${o.name}-darwin-arm64`);
+      await fs.cp(o.dir, path.join(build, `${o.name}.app`, 'Contents', 'Resources', 'app'), { recursive: true });
+      return [build];
+    };
+    const convert = async (p: string) => path.join(path.dirname(p), 'icon.icns');
+    const t = steps({ host: 'darwin', loadPackager: async () => packager, adHocSign: async () => undefined, convertAppIcon: convert });
+    const composerDir = path.join(userData, 'apps', 'app1', 'icon-composer');
+    await fs.mkdir(path.join(composerDir, 'Old.icon'), { recursive: true });
+
+    await locallyPackageApp(record({ macOSIconComposer: { url: `${baseUrl}/glass.zip` } }), '1.0.0', {}, t.s);
+    expect(t.showErrorBox).not.toHaveBeenCalled();
+    expect(await fs.readdir(composerDir)).toEqual(['Glass.icon']);
+    expect(await fs.readFile(path.join(composerDir, 'Glass.icon', 'icon.json'), 'utf8')).toBe('{"fill":"automatic"}');
+    expect(calls[0]!.icon).toEqual([path.join(userData, 'apps', 'app1', 'icon.icns'), path.join(composerDir, 'Glass.icon')]);
   });
 
   it('adHocSign runs codesign with an argument list and fails with the tool', async () => {
