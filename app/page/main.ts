@@ -2,13 +2,13 @@
 // exists is lost), then restore the stored apps and show the screens.
 import { mount } from 'svelte';
 import App from './App.svelte';
-import { getMorvex, getWy } from './bridge-api';
+import { bridgeErrorMessage, getMorvex, getWy } from './bridge-api';
 import { startAutoSync } from './data-sync.page';
 import { loadLibrary, startPersistence } from './library';
 import { subscribeBridgeEvents } from './menu-actions';
 import { startMenuStatePush } from './menu-state';
+import { startAppPluginDocuments } from './plugin-actions';
 import { notify } from './notices';
-import { bridgeErrorMessage } from './bridge-api';
 import { activeApp, appLibrary, currentUser, pluginStore } from './stores';
 import './styles.css';
 
@@ -23,6 +23,7 @@ if (!window.wy || !window.morvex) {
   loadLibrary();
   startPersistence();
   startMenuStatePush(wy, (error) => notify('error', `The menu could not be updated: ${bridgeErrorMessage(error)}`));
+  startAppPluginDocuments(morvex);
   startAutoSync(wy, (error) => notify('error', `Data sync failed: ${bridgeErrorMessage(error)}`));
   // A handle for end-to-end tests and for inspecting the page in the developer tools.
   Object.defineProperty(window, '__quillon', { value: Object.freeze({ activeApp, pluginStore, currentUser, appLibrary }) });

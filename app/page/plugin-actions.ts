@@ -1,9 +1,10 @@
 // Plugin operations of the active app: each answers the app's new plugin list, which becomes
 // the app document's `plugins`.
 import { get } from 'svelte/store';
-import type { AppRecord, DesktopAppPlugin } from './app-model';
+import { ensurePluginCompat, type AppRecord, type DesktopAppPlugin } from './app-model';
 import type { InstalledPluginTree, MorvexApi } from './bridge-api';
-import { activeApp, pluginStore, type AvailablePlugin } from './stores';
+import { splitPackageReference } from './plugin-lookup';
+import { activeApp, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
 
 /** Sets the answered list on the app record it was asked for, when that app is still open. */
 export function applyPluginList(appId: string, plugins: DesktopAppPlugin[] | undefined): boolean {
@@ -63,16 +64,77 @@ export function installedVersions(tree: InstalledPluginTree | undefined): Record
   return versions;
 }
 
-/** Fetches the first-party plugin list into `pluginStore`, with `loading` set while it runs. */
+/** Fetches the first-party plugin list into `firstPartyList`, with `loading` set while it runs. */
 export async function loadAvailablePlugins(morvex: MorvexApi): Promise<void> {
-  pluginStore.update((s) => ({ ...s, loading: true, error: undefined }));
+  firstPartyList.update((s) => ({ ...s, loading: true, error: undefined }));
   try {
-    const documents = (await morvex.invoke.getAvailablePlugins()).filter(
-      (d): d is AvailablePlugin => !!d && typeof d === 'object' && typeof (d as AvailablePlugin).name === 'string',
-    );
-    pluginStore.set({ loading: false, plugins: documents });
+    const documents = (await morvex.invoke.getAvailablePlugins()).filter(isPluginDocument);
+    firstPartyList.set({ loading: false, plugins: documents });
   } catch (error) {
-    pluginStore.update((s) => ({ ...s, loading: false, error: error instanceof Error ? error.message : String(error) }));
+    firstPartyList.update((s) => ({ ...s, loading: false, error: error instanceof Error ? error.message : String(error) }));
     throw error;
   }
+}
+
+function isPluginDocument(doc: unknown): doc is AvailablePlugin {
+  return !!doc && typeof doc === 'object' && typeof (doc as AvailablePlugin).name === 'string' && (doc as AvailablePlugin).name !== '';
+}
+
+/** The package names the app's references name, once each, in list order. */
+export function referencedPackageNames(app: AppRecord | null | undefined): string[] {
+  const names = new Set<string>();
+  for (const entry of app?.desktopApp?.plugins ?? []) {
+    if (typeof entry !== 'string' && (!entry || typeof entry !== 'object')) continue;
+    const reference = ensurePluginCompat(entry);
+    if (typeof reference.package !== 'string') continue;
+    const { name } = splitPackageReference(reference.package.trim());
+    if (name) names.add(name);
+  }
+  return [...names];
+}
+
+/**
+ * The registry document of each plugin the app uses. A package the registry cannot give
+ * (linked from a folder, private without a token) still gets a bare entry when it is installed,
+ * so its settings stay reachable; a reference to nothing installed gets none.
+ */
+export async function fetchAppPluginDocuments(morvex: MorvexApi, app: AppRecord): Promise<AvailablePlugin[]> {
+  const names = referencedPackageNames(app);
+  if (names.length === 0) return [];
+  const [installed, documents] = await Promise.all([
+    morvex.invoke.getInstalledPlugins(app.id).then(installedVersions, () => ({}) as Record<string, string>),
+    Promise.all(
+      names.map(async (name) => {
+        const result = await morvex.invoke.getNpmPackageMetadata(app.id, name).catch(() => undefined);
+        return result?.ok && isPluginDocument(result.metadata) && result.metadata.name === name ? result.metadata : undefined;
+      }),
+    ),
+  ]);
+  return names.flatMap((name, i): AvailablePlugin[] => {
+    const document = documents[i];
+    if (document) return [document];
+    return Object.hasOwn(installed, name) ? [{ name, readme: '' }] : [];
+  });
+}
+
+/**
+ * Keeps `appPluginDocuments` on the active app's plugins: fetched again when another app
+ * opens or its plugin list changes, never for an edit of a setting. Only the newest answer
+ * is kept, so a slow fetch for an app left behind cannot overwrite the current one.
+ */
+export function startAppPluginDocuments(morvex: MorvexApi): () => void {
+  let lastKey: string | undefined;
+  let generation = 0;
+  return activeApp.subscribe((app) => {
+    const key = app ? JSON.stringify([app.id, referencedPackageNames(app)]) : '';
+    if (key === lastKey) return;
+    lastKey = key;
+    const mine = ++generation;
+    if (!app) return void appPluginDocuments.set({ loading: false, plugins: [] });
+    appPluginDocuments.update((s) => ({ ...s, loading: true }));
+    void fetchAppPluginDocuments(morvex, app).then(
+      (plugins) => mine === generation && appPluginDocuments.set({ loading: false, plugins }),
+      () => mine === generation && appPluginDocuments.set({ loading: false, plugins: [] }),
+    );
+  });
 }

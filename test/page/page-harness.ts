@@ -86,6 +86,10 @@ export interface BridgeFixture {
   /** Manifests the double attaches to installed packages, by package name. */
   manifests?: Record<string, unknown>;
   storage?: Record<string, unknown>;
+  /** Packages in every app's installed tree, name to version. */
+  installed?: Record<string, string>;
+  /** Registry documents `getNpmPackageMetadata` finds, by package name. */
+  metadata?: Record<string, unknown>;
 }
 
 export interface BridgeCall {
@@ -131,8 +135,11 @@ function installBridgeDouble(fixture: BridgeFixture) {
     getPlatformInfo: () => ({ platform: 'linux', releaseVersionMajor: 6, releaseVersion: '6.1.0' }),
     finishOnboarding: () => undefined,
     getAvailablePlugins: () => clone(fixture.available ?? []),
-    getInstalledPlugins: () => ({}),
-    getNpmPackageMetadata: () => ({ ok: false, error: { code: 'NPM_NOT_FOUND', message: 'Package not found' } }),
+    getInstalledPlugins: () => ({ dependencies: Object.entries(fixture.installed ?? {}).map(([name, version]) => ({ name, version })) }),
+    getNpmPackageMetadata: (_appId, name) =>
+      fixture.metadata?.[name as string]
+        ? { ok: true, metadata: clone(fixture.metadata[name as string]) }
+        : { ok: false, error: { code: 'NPM_NOT_FOUND', message: 'Package not found' } },
     pluginInstall: (spec, app) => [...pluginsOf(app as Rec), withManifest(spec as string)],
     pluginUpdate: (_spec, app) => pluginsOf(app as Rec),
     pluginLink: () => undefined,

@@ -70,6 +70,7 @@ describe('plugin detail view', () => {
     ['version 2 shows the version-1 view', [{ package: '@acme/plugin-ordered', wyndrel: { ...v1Ordered, version: 2 } }], '@acme/plugin-ordered', { configure: true, view: 'v1-preferences' }],
     ['version 3 shows the version-3 view', [{ package: '@acme/plugin-nested', wyndrel: v3Nested }], '@acme/plugin-nested', { configure: true, view: 'v3-preferences' }],
     ['version 4 shows the section with nothing in it', [{ package: '@acme/plugin-future', wyndrel: { namespace: 'f', version: 4 } }], '@acme/plugin-future', { configure: true, view: null }],
+    ['a version written as text has no view', [{ package: '@acme/plugin-nested', wyndrel: { ...v3Nested, version: '3' } }], '@acme/plugin-nested', { configure: true, view: null }],
   ];
   it.each(versionCases)('%s', async (_name, plugins, id, expected) => {
     const { context, page } = await openPage(harness, fixtureWith(plugins), route(id));
@@ -96,6 +97,51 @@ describe('plugin detail view', () => {
       await page.getByTestId('loader').waitFor({ state: 'detached' });
       expect(await page.getByTestId('plugin-detail').count()).toBe(0);
       expect(await page.getByTestId('plugin-back').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reaches the settings of every plugin the app uses, from the registry or only installed', async () => {
+    const firstParty = available.filter((doc) => doc.name === '@wyndrel/plugin-fs');
+    const nestedDoc = available.find((doc) => doc.name === '@acme/plugin-nested')!;
+    const linked = { namespace: 'linked', version: 1, preferences: { greeting: { name: 'Greeting', description: '', type: 'text', spec: {} } } };
+    const { context, page } = await openPage(
+      harness,
+      {
+        available: firstParty,
+        metadata: { '@acme/plugin-nested': nestedDoc },
+        installed: { '@acme/plugin-nested': '1.0.0', 'plugin-from-folder': 'link:../plugin-from-folder' },
+        storage: signedInStorage(
+          [
+            appWithPlugins('app1', [
+              { package: '@acme/plugin-nested@1.0.0', wyndrel: v3Nested },
+              { package: 'plugin-from-folder', wyndrel: linked },
+            ]),
+          ],
+          'app1',
+        ),
+      },
+      '/plugins',
+    );
+    try {
+      // The maker's list stays the maker's; the app's own plugins are listed with the app.
+      await page.getByTestId('available-plugins').waitFor();
+      expect(await page.getByTestId('available-plugin').evaluateAll((els) => els.map((e) => e.getAttribute('data-package')))).toEqual(['@wyndrel/plugin-fs']);
+
+      await page.locator('[data-testid="app-plugin"][data-package="@acme/plugin-nested"] [data-testid="plugin-link"]').click();
+      await page.getByTestId('plugin-detail').waitFor();
+      expect(await page.getByRole('heading', { level: 4, name: 'Nested Documentation' }).count()).toBe(1);
+      expect(await page.getByTestId('markdown').locator('h2').textContent()).toBe('Nested groups');
+      const nestedHost = page.locator('[data-testid="v3-group"][data-depth="2"] > .members > [data-preference-id="host"] input');
+      await nestedHost.fill('deep.example');
+      await expect.poll(async () => JSON.stringify(await storedApp(page))).toContain('"value":"deep.example"');
+
+      await page.getByTestId('plugin-back').click();
+      await page.locator('[data-testid="app-plugin"][data-package="plugin-from-folder"] [data-testid="plugin-link"]').click();
+      await page.getByTestId('v1-preferences').waitFor();
+      expect(await page.getByTestId('no-readme').textContent()).toBe('This plugin was published without a readme.');
+      expect(await shownIds(page, '[data-testid="v1-preferences"]')).toEqual(['greeting']);
     } finally {
       await context.close();
     }
