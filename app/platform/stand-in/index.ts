@@ -18,6 +18,14 @@
 //   findMenuItem(menu, label|id)  an item to `click()`.
 //   relaunches(), exitCode(), protocolCalls(), aboutPanelOptions(), windowOptions(win).
 //   setWindowHost(host)           where windows created from now on show their page.
+//   pageOf(win) / usesBrowser()   the Playwright page of a browser-backed window.
+// Windows show their pages in chromium (browser-host.ts) when `options.browser` or
+// WYNDREL_BROWSER names one ("none": headless), or, outside tests, one is found on PATH.
+// WYNDREL_BROWSER_DEBUG_DIR=<dir>: the browser listens for remote debugging on loopback and the
+// process writes <dir>/<pid>.json { pid, name, endpoint, control: { url, token } }; POST JSON
+// { token, action: 'click-menu', label } | { token, action: 'dialog-answers', answers } |
+// { token, action: 'shown-dialogs' | 'shell-calls' } to the control url plays the user.
+// WYNDREL_STANDIN_DIALOG_ANSWERS='[{"kind":"open","answer":["/dir"]}, ...]' scripts dialogs.
 // Mode 'test' (under vitest, or WYNDREL_STANDIN_MODE=test): quit and exit end the platform but
 // not the process, relaunches are only recorded, shell calls reach no opener. Mode 'live'
 // (WYNDREL_STANDIN_MODE=live, or any other run) keeps the process alive until it quits, quits on
@@ -31,6 +39,7 @@ import { StandInIpcMain } from './ipc';
 import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
 import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
 import { defaultHome, findAppPath } from './paths';
+import { chooseBrowser, createBrowserHost, type BrowserHost } from './browser-host';
 import { createSessionModule, type StorageClear } from './session';
 import { createShellModule, type ShellCall, type ShellState } from './shell';
 import {
@@ -50,6 +59,7 @@ export type { WindowHost } from './windows';
 export type { PageWorld } from './preload';
 export { StandInWindow, StandInWebContents, LoadError, createHeadlessHost } from './windows';
 export { StandInMenu, StandInMenuItem, findMenuItem } from './menu';
+export { browserHostEnvironment, chooseBrowser, createBrowserHost } from './browser-host';
 
 export interface StandInOptions {
   /** 'test' keeps everything inside the process; 'live' exits, relaunches and opens links. */
@@ -68,6 +78,35 @@ export interface StandInOptions {
   moduleBases?: string[];
   exitProcess?: (code: number) => void;
   startProcess?: (request: RelaunchRequest, cwd: string) => void;
+  /**
+   * The browser that shows windows' pages, or null for headless windows. Default: the choice of
+   * `chooseBrowser` (`WYNDREL_BROWSER`, else a chromium on PATH outside tests).
+   */
+  browser?: string | null;
+  /** Force headless (true) or headed (false) browser windows; default: headed where a display exists. */
+  browserHeadless?: boolean;
+}
+
+/**
+ * Scripted dialog answers, as `WYNDREL_STANDIN_DIALOG_ANSWERS` or the control action
+ * "dialog-answers" give them: a list of `{ kind?, answer }`, each used once by the first box
+ * of its kind (any kind when it names none). A box with no answer left is cancelled.
+ */
+export function scriptedDialogProvider(answers: { kind?: string; answer: unknown }[]): DialogProvider {
+  return (request) => {
+    const index = answers.findIndex((a) => !a.kind || a.kind === request.kind);
+    if (index < 0) return undefined;
+    return answers.splice(index, 1)[0]!.answer;
+  };
+}
+
+function parseAnswers(value: unknown): { kind?: string; answer: unknown }[] {
+  if (!Array.isArray(value)) throw new TypeError('Dialog answers must be a list');
+  return value.map((entry) => {
+    if (!entry || typeof entry !== 'object' || !('answer' in entry)) throw new TypeError('Each dialog answer needs an answer');
+    const { kind, answer } = entry as { kind?: unknown; answer: unknown };
+    return { kind: typeof kind === 'string' ? kind : undefined, answer };
+  });
 }
 
 /** The mode a process runs the stand-in in: `WYNDREL_STANDIN_MODE`, else test under vitest. */
@@ -91,7 +130,9 @@ export function createStandInPlatform(options: StandInOptions = {}) {
 
   let app: StandInApp;
   let host: WindowHost;
-  const session = createSessionModule(storageClears, () => app.getPath('userData'));
+  const env = options.env ?? process.env;
+  let browserHost: BrowserHost | null = null;
+  const session = createSessionModule(storageClears, () => app.getPath('userData'), () => (browserHost ? () => browserHost!.clearStorage() : null));
   const registry: WindowRegistry = {
     ipcMain,
     session: session.defaultSession,
@@ -103,6 +144,22 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     },
   };
   host = createHeadlessHost(ipcMain);
+  const browserPath = options.browser === undefined ? chooseBrowser(env, mode) : options.browser;
+  if (browserPath) {
+    browserHost = createBrowserHost({
+      ipcMain,
+      executablePath: browserPath,
+      // Kept with the app's data, so that the page's storage lasts from one run to the next.
+      profileDir: () => resolve(app.getPath('userData'), 'Stand-in Browser'),
+      env,
+      platform,
+      headless: options.browserHeadless,
+      debugDir: env.WYNDREL_BROWSER_DEBUG_DIR || undefined,
+      appName: () => app.getName(),
+      control: (request) => runControl(request),
+    });
+    host = browserHost;
+  }
   const BrowserWindow = createBrowserWindowClass(registry);
   const webContents = createWebContentsModule(registry);
 
@@ -121,7 +178,34 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     startProcess: options.startProcess ?? startDetached,
     getFileIcon: async (_path, iconOptions) => genericFileIcon(imageWorker, iconOptions?.size),
   });
-  app.once('stand-in-exit', () => imageWorker.stop());
+  app.once('stand-in-exit', () => {
+    imageWorker.stop();
+    void browserHost?.close();
+  });
+  if (env.WYNDREL_STANDIN_DIALOG_ANSWERS) {
+    dialogState.provider = scriptedDialogProvider(parseAnswers(JSON.parse(env.WYNDREL_STANDIN_DIALOG_ANSWERS)));
+  }
+
+  /** Controls a test reaches through the browser host's control address. */
+  function runControl(request: Record<string, unknown>): unknown {
+    switch (request.action) {
+      case 'click-menu': {
+        const item = typeof request.label === 'string' ? findMenuItem(Menu.getApplicationMenu() as StandInMenu | null, request.label) : undefined;
+        if (!item) throw new Error(`No menu item ${String(request.label)}`);
+        item.click();
+        return null;
+      }
+      case 'dialog-answers':
+        dialogState.provider = scriptedDialogProvider(parseAnswers(request.answers));
+        return null;
+      case 'shown-dialogs':
+        return dialogState.shown.map(({ kind, options: opts, answer }) => ({ kind, options: opts, answer }));
+      case 'shell-calls':
+        return shellState.calls;
+      default:
+        throw new Error('Unknown control action');
+    }
+  }
 
   const hasVisibleWindows = () => registry.windows.some((w) => w.isVisible());
   const { Menu, MenuItem } = createMenuModule({
@@ -188,6 +272,20 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     findMenuItem(menu: unknown, name: string): StandInMenuItem | undefined {
       return findMenuItem(menu as StandInMenu | null, name);
     },
+    /** The browser page of a window on the browser host (a Playwright page). */
+    pageOf(win: unknown) {
+      if (!browserHost) return Promise.reject(new Error('Windows are headless here'));
+      return browserHost.pageOf(win as StandInWindow);
+    },
+    /** The loopback address that carries the pages' synchronous requests. */
+    syncAddress(): Promise<string> {
+      if (!browserHost) return Promise.reject(new Error('Windows are headless here'));
+      return browserHost.syncUrl();
+    },
+    /** Closes the browser of the windows (it starts again with the next window). */
+    closeBrowser: (): Promise<void> => browserHost?.close() ?? Promise.resolve(),
+    /** Whether windows show their pages in a browser. */
+    usesBrowser: (): boolean => host === browserHost && browserHost !== null,
     /** Replaces the window host (for windows created from now on). */
     setWindowHost(next: WindowHost): void {
       host = next;
@@ -199,6 +297,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     /** Ends this platform's worker threads (tests that create many platforms). */
     dispose(): void {
       imageWorker.stop();
+      void browserHost?.close();
       app.releaseSingleInstanceLock();
     },
   };

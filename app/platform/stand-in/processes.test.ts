@@ -40,7 +40,8 @@ interface Run {
 }
 
 function run(args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Run {
-  const env = { ...process.env, ...options.env };
+  // These runs check the headless page world, whatever browser this machine has.
+  const env: NodeJS.ProcessEnv = { ...process.env, WYNDREL_BROWSER: 'none', ...options.env };
   delete env.VITEST;
   delete env.WYNDREL_STANDIN_MODE;
   const child = spawn(process.execPath, [host, ...args], { cwd: options.cwd ?? dir, env, stdio: ['ignore', 'pipe', 'pipe'] });

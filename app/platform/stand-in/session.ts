@@ -1,18 +1,22 @@
-// Sessions: the page's stored data. Headless windows keep none; clears are recorded so
-// that a window host with real storage (and tests) can see them.
+// Sessions: the page's stored data. Headless windows keep none; clears are recorded so that
+// tests can see them, and reach the browser's storage where windows live in a browser.
 
 export interface StorageClear {
   partition: string;
   options: unknown;
 }
 
-export function createSessionModule(clears: StorageClear[], storageRoot: () => string) {
+/** Clears a window host's real page storage, where the host keeps some. */
+export type StorageClearer = (partition: string, options: unknown) => Promise<void>;
+
+export function createSessionModule(clears: StorageClear[], storageRoot: () => string, clearer: () => StorageClearer | null = () => null) {
   const sessions = new Map<string, ReturnType<typeof makeSession>>();
   function makeSession(partition: string) {
     return {
       partition,
       async clearStorageData(options?: unknown): Promise<void> {
         clears.push({ partition, options: options ?? {} });
+        await clearer()?.(partition, options ?? {});
       },
       flushStorageData(): void {},
       async clearCache(): Promise<void> {},

@@ -20,6 +20,10 @@ export interface WindowHost {
   deliver(win: StandInWindow, channel: string, args: unknown[]): void;
   /** Called once when the window is destroyed. */
   detach(win: StandInWindow): void;
+  /** Brings the window's page to the front, where the host shows one. */
+  focus?(win: StandInWindow): void;
+  /** Runs script text in the window's page, where the host runs page scripts. */
+  executeJavaScript?(win: StandInWindow, code: string): Promise<unknown>;
 }
 
 export class LoadError extends Error {
@@ -227,8 +231,17 @@ export class StandInWebContents extends EventEmitter {
     else this.openDevTools();
   }
 
-  async executeJavaScript(): Promise<never> {
-    throw new Error('A headless window runs no page scripts');
+  async executeJavaScript(code: string): Promise<unknown> {
+    const host = this.registry.host();
+    if (!host.executeJavaScript) throw new Error('A headless window runs no page scripts');
+    return host.executeJavaScript(this.owner, code);
+  }
+
+  /** @internal The page went to `url` by itself (a followed link): record it as Electron reports it. */
+  noteNavigation(url: string): void {
+    if (this.destroyed || url === this.url) return;
+    this.url = url;
+    this.emit('did-navigate', preventableEvent(), url, 200, 'OK');
   }
 
   setUserAgent(): void {}
@@ -316,6 +329,7 @@ export class StandInWindow extends EventEmitter {
     if (previous === this) return;
     this.registry.focused = this;
     if (previous && !previous.isDestroyed()) previous.emit('blur');
+    this.registry.host().focus?.(this);
     this.emit('focus');
   }
 
