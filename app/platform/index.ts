@@ -2,7 +2,7 @@
 // module; on plain Node it is our stand-in with the same surface. Main-process code
 // imports the platform from here and never from 'electron' itself.
 import type * as Electron from 'electron';
-import { getStandInPlatform } from './stand-in';
+import { browserHostEnvironment, getStandInPlatform } from './stand-in';
 
 type ElectronMain = typeof Electron;
 
@@ -18,6 +18,14 @@ const surface = loadSurface();
 
 /** Whether this process runs on the stand-in platform rather than Electron. */
 export const isStandIn = !process.versions.electron;
+
+/**
+ * Variables a child process that runs a build on the stand-in needs from this process: where
+ * its windows' browser driver (playwright-core) is. Nothing inside Electron.
+ */
+export function childPlatformEnvironment(): Record<string, string> {
+  return isStandIn ? browserHostEnvironment() : {};
+}
 
 export const app: Electron.App = surface.app;
 export const BrowserWindow: typeof Electron.BrowserWindow = surface.BrowserWindow;

@@ -1,6 +1,7 @@
 // The trial run: starts a local build as a child process and answers the page once the build
 // has started. At most one trial run exists; each launch first stops the previous one.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { childPlatformEnvironment } from '../platform';
 import { getLogger } from '../shell/logger';
 import { getLaunchExecutable } from './build-lookups';
 import { showErrorBox as platformShowErrorBox } from './error-box';
@@ -86,7 +87,7 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
   stopTrialRun();
   log.info('Launching', program);
   const child = (deps.spawn ?? nodeSpawn)(program, trialRunArguments(options), {
-    env: { ...(deps.env ?? process.env), NODE_ENV: 'dev' },
+    env: { ...childPlatformEnvironment(), ...(deps.env ?? process.env), NODE_ENV: 'dev' },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   trialRunProcess = child;
