@@ -91,6 +91,10 @@ describe('findPluginFile and getPluginDir', () => {
     expect(findPluginFile(inBuild('p'), 'top.js')).toBe(path.join(inBuild('p'), 'top.js'));
     expect(findPluginFile(inBuild('p'), 'pre.js')).toBe(path.join(inBuild('p'), 'dist', 'pre.js'));
     expect(findPluginFile(inBuild('p'), 'none.js')).toBeUndefined();
+    // A leading separator is joined to the package, not taken from the file system's root.
+    expect(findPluginFile(inBuild('p'), '/top.js')).toBe(path.join(inBuild('p'), 'top.js'));
+    expect(() => findPluginFile(inBuild('p'), '../../../x.js')).toThrow(/inside its package/);
+    expect(() => findPluginFile(inBuild('p'), 'pre.js', { name: 'p', main: '../../../lib/index.js' })).toThrow(/inside its package/);
   });
   it('drops the version of scoped and plain references', () => {
     expect(getPluginDir(appDir, '@wyndrel/plugin-fs@1.2.3')).toBe(inBuild('@wyndrel/plugin-fs'));

@@ -7,7 +7,7 @@ import { ensurePluginCompat, type PluginCompat, type PluginPkgJson, type Wyndrel
 import { getPluginDir as loaderGetPluginDir, namespacePattern, readPackageJson } from '../plugins-loader/utilities';
 import { getLogger } from '../shell/logger';
 import { getBuildModulesDir, hostPlatform } from './build-lookups';
-import { resolveInside } from './containment';
+import { isPathInside } from './containment';
 import { getAppPluginsModulesDir } from './workspace-paths';
 
 /** File name of the runtime's page bridge script at the top of a build's app sources directory. */
@@ -30,12 +30,18 @@ export function wrapPluginPageCode(namespace: string, code: string): string {
  */
 export function findPluginFile(pluginDir: string, file: string, packageJson?: PluginPkgJson): string | undefined {
   const message = `Plugin file "${file}" must lie inside its package`;
-  const direct = resolveInside(pluginDir, file, message);
+  // Joined as the loader joins them (a leading separator stays in the package), then checked.
+  const inside = (candidate: string): string => {
+    if (file.includes('\0') || !isPathInside(pluginDir, candidate) || path.resolve(candidate) === path.resolve(pluginDir)) {
+      throw new Error(message);
+    }
+    return candidate;
+  };
+  const direct = inside(path.join(pluginDir, file));
   if (existsSync(direct)) return direct;
   const main = (packageJson ?? readPackageJson(pluginDir)).main;
   if (typeof main !== 'string' || main === '') return undefined;
-  const beside = path.join(path.dirname(resolveInside(pluginDir, main, message)), file);
-  resolveInside(pluginDir, path.relative(pluginDir, beside), message);
+  const beside = inside(path.join(pluginDir, path.dirname(main), file));
   return existsSync(beside) ? beside : undefined;
 }
 
