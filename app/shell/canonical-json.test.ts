@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, cleanSnapshot } from './canonical-json';
+import { canonicalJson, canonicalSnapshotText, cleanSnapshot } from './canonical-json';
 
 describe('canonicalJson', () => {
   it('orders index-like keys numerically first, then the rest by code units', () => {
@@ -58,5 +58,53 @@ describe('cleanSnapshot', () => {
     cyclic.self = cyclic;
     expect(() => cleanSnapshot(cyclic)).toThrow();
     expect(() => cleanSnapshot(undefined)).toThrow('no JSON representation');
+  });
+});
+
+describe('one copy for the sync text', () => {
+  class Point {
+    constructor(
+      readonly y: number,
+      readonly x: number,
+    ) {}
+    toJSON(key: string) {
+      return { y: this.y, x: this.x, key };
+    }
+  }
+  const shared = { z: 1, a: 2 };
+  // JSON.stringify is the reference for what a copy "as JSON represents it" holds.
+  const cases: Array<[string, unknown]> = [
+    ['toJSON with the member key and the element index', { p: new Point(1, 2), list: [new Point(3, 4)] }],
+    ['dates', { when: new Date(Date.UTC(2027, 0, 1)), list: [new Date(0)] }],
+    ['boxed primitives', { n: Object(5), s: Object('t'), b: Object(false), inf: Object(Number.POSITIVE_INFINITY) }],
+    ['members and elements without a JSON value', { u: undefined, f: () => 0, sym: Symbol('s'), list: [undefined, () => 0, Symbol('t'), Number.NaN] }],
+    ['a value shared by two members', { one: shared, two: [shared, shared] }],
+    ['a map, a set and a typed array', { m: new Map([[1, 2]]), s: new Set([1]), t: new Uint8Array([3, 1]) }],
+    ['index-like keys', { b: 1, 10: 2, 9: 3, '01': 4, '4294967295': 5 }],
+    ['meta with isAppChanged', { meta: { isAppChanged: true, rev: 2 }, a: 1 }],
+    ['meta that is a list', { meta: [1, 2] }],
+    ['a top-level toJSON', { toJSON: () => ({ meta: { isAppChanged: 1, b: 2 }, a: 1 }) }],
+  ];
+
+  it.each(cases)('%s: the copy and the text match the JSON round trip', (_case, value) => {
+    const viaJson = JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+    if (typeof viaJson.meta === 'object' && viaJson.meta !== null) delete (viaJson.meta as Record<string, unknown>).isAppChanged;
+    expect(cleanSnapshot(value)).toEqual(viaJson);
+    expect(JSON.stringify(cleanSnapshot(value))).toBe(JSON.stringify(viaJson));
+    expect(canonicalSnapshotText(value)).toBe(canonicalJson(viaJson));
+    expect(canonicalJson(value)).toBe(canonicalJson(JSON.parse(JSON.stringify(value))));
+  });
+
+  it('sorts the members of what toJSON answers', () => {
+    expect(canonicalSnapshotText({ p: new Point(1, 2) })).toBe('{\n  "p": {\n    "key": "p",\n    "x": 2,\n    "y": 1\n  }\n}\n');
+  });
+
+  it('fails where JSON fails and leaves the snapshot unchanged', () => {
+    const cyclic: Record<string, unknown> = { meta: { isAppChanged: true } };
+    cyclic.list = [{ back: cyclic }];
+    expect(() => canonicalSnapshotText(cyclic)).toThrow(TypeError);
+    expect(() => canonicalSnapshotText({ big: 1n })).toThrow(TypeError);
+    expect(() => canonicalSnapshotText(() => 0)).toThrow('no JSON representation');
+    expect(cyclic.meta).toEqual({ isAppChanged: true });
   });
 });

@@ -140,6 +140,7 @@ describe('writing the sync file', () => {
     ['another indentation', (t: string) => t.replace(/^ {2}/gm, '    ')],
     ['a byte-order mark', (t: string) => `\ufeff${t}`],
     ['CRLF line ends', (t: string) => t.replace(/\n/g, '\r\n')],
+    ['another value of the same length', (t: string) => t.replace('2', '3')],
   ])('rewrites a file edited by hand (%s)', async (_case, edit) => {
     const dir = path.join(root, 'sync');
     enable('a1', dir);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as fsp from 'node:fs/promises';
 import type { BrowserWindow, Dialog, IpcMainInvokeEvent, Shell } from 'electron';
 import * as platform from '../platform';
-import { canonicalJson, cleanSnapshot } from './canonical-json';
+import { canonicalSnapshotText } from './canonical-json';
 
 export const DATA_SYNC_FILE = 'wyndrel-data.json';
 export const DATA_SYNC_KEY = 'dataSync';
@@ -37,7 +37,7 @@ export interface SyncFs {
   writeFile(file: string, text: string, options: { encoding: 'utf8'; flag: 'wx' }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(file: string, options: { force: true }): Promise<void>;
-  stat(file: string): Promise<unknown>;
+  stat(file: string): Promise<{ size: number }>;
 }
 
 export const nodeSyncFs: SyncFs = {
@@ -164,6 +164,19 @@ async function readOrEmpty(fs: SyncFs, file: string): Promise<string> {
   }
 }
 
+/**
+ * Whether the target already holds exactly the text. A file whose size differs from the
+ * text's UTF-8 length can't hold it, so the common changed write never reads the old file.
+ */
+async function holdsText(fs: SyncFs, file: string, text: string): Promise<boolean> {
+  const size = await fs.stat(file).then(
+    (stats) => stats.size,
+    (error: unknown) => (errorCode(error) === 'ENOENT' ? 0 : undefined),
+  );
+  if (size !== undefined && size !== Buffer.byteLength(text, 'utf8')) return false;
+  return (await readOrEmpty(fs, file)) === text;
+}
+
 /** Queues one write of the app's sync file; the file is replaced atomically or not at all. */
 export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: DataSyncDeps): Promise<SyncWriteResult> {
   return serializePerApp(appId, async () => {
@@ -171,12 +184,12 @@ export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: Da
     if (!status.enabled || !status.dir) return { written: false, bytes: 0 };
     const fs = deps.fs ?? nodeSyncFs;
     const target = path.join(status.dir, DATA_SYNC_FILE);
-    const text = canonicalJson(cleanSnapshot(snapshot));
+    const text = canonicalSnapshotText(snapshot);
 
     await fs.mkdir(status.dir, { recursive: true });
     let temporary: string | undefined;
     try {
-      if ((await readOrEmpty(fs, target)) === text) return { written: false, bytes: text.length };
+      if (await holdsText(fs, target, text)) return { written: false, bytes: text.length };
       const now = deps.now ?? Date.now;
       const random = deps.random ?? Math.random;
       temporary = `${target}.tmp-${now()}-${random().toString(36).slice(2)}`;
