@@ -26,6 +26,10 @@ beforeAll(() => {
     'package.json': { name: 'plugin-fsx-extra', main: 'index.js', wyndrel: { namespace: 'fsx', version: 1 } },
     'index.js': 'exports.extra = () => "extra";',
   });
+  app.write('plugin-meta-fn', {
+    'package.json': { name: 'plugin-meta-fn', main: 'index.js', wyndrel: { namespace: 'withMeta', version: 1 } },
+    'index.js': 'exports.meta = () => "own meta"; exports.other = () => "other";',
+  });
 });
 afterAll(() => app.remove());
 
@@ -93,6 +97,21 @@ describe('version-1 plugins across the channel', () => {
     expect(() => start(['@fixture/plugin-v1', 'plugin-v1-twin'])).toThrow("Attempted to register a second handler for 'fsx:greet'");
   });
 
+  it('answers a call whose argument cannot be marshalled with a failed answer, not a throw', async () => {
+    const { page } = start(['@fixture/plugin-v1']);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    let answer: Promise<unknown> | undefined;
+    expect(() => (answer = fn(page.fsx, 'greet')(loop))).not.toThrow();
+    await expect(answer).rejects.toThrow('refers to itself');
+  });
+
+  it('lets a plugin function named meta take the place of the meta record on the page', async () => {
+    const { page } = start(['plugin-meta-fn']);
+    expect(Object.keys(page.withMeta)).toEqual(['meta', 'other']);
+    await expect(fn(page.withMeta, 'meta')()).resolves.toBe('own meta');
+  });
+
   it('uses the manifest an app document carries over the package one', async () => {
     const carried = { package: 'plugin-v1-twin', wyndrel: { namespace: 'renamed', version: 1 as const } };
     const { page, ipcMain } = start([carried]);
@@ -119,6 +138,15 @@ describe('set-up', () => {
     expect(errors).toHaveLength(1);
     expect(ipcMain.listenerCount('get-plugins')).toBe(0);
     expect(ipcMain.hasHandler('grouped:status')).toBe(false);
+  });
+
+  it('sets up a package named twice once, the later reference in the earlier one\'s place', () => {
+    const renamed = { package: 'plugin-v3-groups', wyndrel: { namespace: 'first', version: 3 as const } };
+    const { mainLoader, ipcMain, page } = start(['@fixture/plugin-v1', renamed, 'plugin-v2-single', 'plugin-v3-groups']);
+    expect([...mainLoader.dependenciesMap.keys()]).toEqual(['@fixture/plugin-v1', 'plugin-v3-groups', 'plugin-v2-single']);
+    expect(mainLoader.dependenciesMap.get('plugin-v3-groups')?.plugin.wyndrel?.namespace).toBe('grouped');
+    expect(ipcMain.hasHandler('first:status')).toBe(false);
+    expect(Object.keys(page)).toEqual(['fsx', 'single', 'grouped']);
   });
 
   it('ignores a reply entry that the page side does not name', () => {

@@ -99,6 +99,8 @@ describe('getPluginFiles', () => {
     ['dot-ns', 'a.b', 1, 'config namespace has an invalid value'],
     ['blank-ns', 'a b', 1, 'config namespace has an invalid value'],
     ['unicode-ns', 'äbc', 1, 'config namespace has an invalid value'],
+    // Present and not empty, so not "required": a number fails the pattern.
+    ['number-ns', 5, 1, 'config namespace has an invalid value'],
     ['v4', 'ok', 4, 'config version has an invalid value'],
     ['text-version', 'ok', '1', 'config version has an invalid value'],
   ];

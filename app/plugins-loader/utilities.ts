@@ -99,6 +99,28 @@ function resolveEntryPath(pluginDir: string, pluginFile: string, packageMain: st
   return existsSync(besideMain) ? besideMain : direct;
 }
 
+/**
+ * The namespace and version rules both checks share, in their order; `withReceived` adds the
+ * offending value on a second line of the message.
+ */
+function applyManifestRules(manifest: Partial<WyndrelPlugin>, dependency: string, trace: Trace, withReceived: boolean): void {
+  const received = (value: unknown) => (withReceived ? `\nReceived value: ${receivedValue(value)}` : '');
+  const { namespace, version } = manifest as { namespace?: unknown; version?: unknown };
+  // Present and not empty; a value that is no text is present, and fails the pattern instead.
+  if (namespace === undefined || namespace === null || namespace === '') {
+    throw new Error(`${dependency}: config namespace is required`);
+  }
+  trace('[passed wyndrel namespace exists]');
+  if (typeof namespace !== 'string' || !namespacePattern.test(namespace)) {
+    throw new Error(`${dependency}: config namespace has an invalid value${received(namespace)}`);
+  }
+  trace('[passed wyndrel namespace valid]');
+  if (typeof version !== 'number' || !pluginVersions.includes(version)) {
+    throw new Error(`${dependency}: config version has an invalid value${received(version)}`);
+  }
+  trace('[passed wyndrel version valid]');
+}
+
 export interface PluginFiles {
   file: PluginMainFile;
   functions: Record<string, unknown>;
@@ -144,16 +166,7 @@ export function getPluginFiles(dependency: string, options: GetPluginFilesOption
     throw new Error(`${dependency}: "wyndrel" config needs to be exported from index file or package.json`);
   }
   trace('[passed wyndrel export check]');
-  if (!isNonEmptyText(wyndrel.namespace)) throw new Error(`${dependency}: config namespace is required`);
-  trace('[passed wyndrel namespace exists]');
-  if (!namespacePattern.test(wyndrel.namespace)) {
-    throw new Error(`${dependency}: config namespace has an invalid value`);
-  }
-  trace('[passed wyndrel namespace valid]');
-  if (!pluginVersions.includes(wyndrel.version as number) || typeof wyndrel.version !== 'number') {
-    throw new Error(`${dependency}: config version has an invalid value`);
-  }
-  trace('[passed wyndrel version valid]');
+  applyManifestRules(wyndrel, dependency, trace, false);
   trace(`Fetched files for ${dependency}\n***\n`);
   return { file, functions, wyndrel, packageJson };
 }
@@ -179,26 +192,8 @@ export function checkPluginFiles(
   trace('[wyndrel]', wyndrel);
   if (wyndrel === undefined) return { wyndrel: undefined, packageJson };
   trace('[passed wyndrel key check]');
-  const manifest = (wyndrel ?? {}) as Partial<WyndrelPlugin>;
-  if (!isNonEmptyText(manifest.namespace)) throw new Error(`${dependency}: config namespace is required`);
-  trace('[passed wyndrel namespace exists]');
-  if (!namespacePattern.test(manifest.namespace)) {
-    throw new Error(
-      `${dependency}: config namespace has an invalid value\nReceived value: ${receivedValue(manifest.namespace)}`,
-    );
-  }
-  trace('[passed wyndrel namespace valid]');
-  if (typeof manifest.version !== 'number' || !pluginVersions.includes(manifest.version)) {
-    throw new Error(
-      `${dependency}: config version has an invalid value\nReceived value: ${receivedValue(manifest.version)}`,
-    );
-  }
-  trace('[passed wyndrel version valid]');
+  applyManifestRules((wyndrel ?? {}) as Partial<WyndrelPlugin>, dependency, trace, true);
   trace(`Fetched files for ${dependency}\n***\n`);
   return { wyndrel: wyndrel as WyndrelPlugin, packageJson };
 }
 
-/** A file that exists at `file`, or nothing. */
-export function existingFile(file: string): string | undefined {
-  return existsSync(file) ? file : undefined;
-}

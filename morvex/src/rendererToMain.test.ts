@@ -38,4 +38,14 @@ describe('rendererToMain', () => {
     const shared = { x: 1 };
     expect(viaJson([shared, shared])).toEqual([{ x: 1 }, { x: 1 }]);
   });
+
+  it('keeps a key named "__proto__" as data; a revived record never takes it as its prototype', () => {
+    const sent = JSON.parse('{"a": 1, "__proto__": {"admin": true}}') as Record<string, unknown>;
+    for (const back of [viaJson(sent), viaClone(sent), rendererToMain.revive(sent)] as Record<string, unknown>[]) {
+      expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+      expect(back.admin).toBeUndefined();
+      expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ admin: true });
+      expect(back.a).toBe(1);
+    }
+  });
 });

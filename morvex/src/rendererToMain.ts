@@ -39,6 +39,15 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Sets an own property, also one named "__proto__": what crosses the channel is data, and a
+ * plain assignment of that name would swap the record's prototype instead.
+ */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 function encode(value: unknown, seen: Set<object>): unknown {
   if (value === undefined) return { [TAG]: 'undefined' };
   if (typeof value === 'number' && !Number.isFinite(value)) return { [TAG]: 'number', value: String(value) };
@@ -54,14 +63,14 @@ function encode(value: unknown, seen: Set<object>): unknown {
   try {
     if (value instanceof Error) {
       const props: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) props[key] = encode(item, seen);
+      for (const [key, item] of Object.entries(value)) setOwn(props, key, encode(item, seen));
       return { [TAG]: 'error', name: value.name, message: value.message, stack: value.stack, props };
     }
     if (Array.isArray(value)) return value.map((item) => (item === undefined ? { [TAG]: 'undefined' } : encode(item, seen)));
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (typeof item === 'function' || typeof item === 'symbol') continue;
-      out[key] = encode(item, seen);
+      setOwn(out, key, encode(item, seen));
     }
     return Object.hasOwn(out, TAG) ? { [TAG]: 'object', value: out } : out;
   } finally {
@@ -75,7 +84,7 @@ function decode(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   if (!Object.hasOwn(record, TAG)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decode(item);
+    for (const [key, item] of Object.entries(record)) setOwn(out, key, decode(item));
     return out;
   }
   const tagged = record as Tagged;
@@ -104,7 +113,7 @@ function decode(value: unknown): unknown {
     }
     case 'object': {
       const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(tagged.value ?? {})) out[key] = decode(item);
+      for (const [key, item] of Object.entries(tagged.value ?? {})) setOwn(out, key, decode(item));
       return out;
     }
     default:

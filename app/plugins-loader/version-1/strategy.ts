@@ -100,9 +100,10 @@ export class V1PluginMainPreloader implements PluginStrategy {
     const exposed: FunctionsMap = { meta: { plugin: value.plugin, packageJson: value.packageJson } };
     for (const [funcName] of value.functions) {
       const channel = pluginChannel(namespace, funcName);
-      const caller: PluginFunction = (...args: unknown[]) => {
+      // Always a pending answer: an argument that cannot be marshalled fails it, never the call itself.
+      const caller: PluginFunction = async (...args: unknown[]) => {
         const ipcRenderer = this.ipcRenderer;
-        if (!ipcRenderer) return Promise.reject(new Error('Plugin calls need the page message channel'));
+        if (!ipcRenderer) throw new Error('Plugin calls need the page message channel');
         return ipcRenderer.invoke(channel, ...args.map((arg) => encapsulate(arg)));
       };
       exposed[funcName] = caller;
