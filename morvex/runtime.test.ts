@@ -8,6 +8,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wrapPluginPageCode } from '../app/workspaces/build-plugins';
+import { reportPluginAbiMismatch } from '../app/workspaces/trial-run';
 import { fixturePackagesDir } from '../app/plugins-loader/fixtures/app-dir';
 
 const root = path.resolve(__dirname, '..');
@@ -64,19 +65,25 @@ function makeApp(name: string, document: Record<string, unknown>, links: Record<
   return appDir;
 }
 
-/** Runs the app until its output holds `until`; answers everything it wrote. */
-function run(appDir: string, selfCheck: object, until: RegExp) {
+/** Runs the app until its output holds `until` (and its error output `errUntil`); answers everything it wrote. */
+function run(appDir: string, selfCheck: object, until: RegExp, errUntil?: RegExp) {
   const env = { ...process.env, NODE_ENV: 'dev', WYNDREL_STANDIN_MODE: 'test', MORVEX_SELF_CHECK: JSON.stringify(selfCheck) };
   const child = spawn(process.execPath, [hostScript, appDir, '--inspect', '--runtime-simulate-updates=update-available'], { env });
   children.push(child);
   let out = '';
   let err = '';
   return new Promise<{ out: string; err: string }>((resolve, reject) => {
+    const settle = () => {
+      if (until.test(out) && (!errUntil || errUntil.test(err))) resolve({ out, err });
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (until.test(out)) resolve({ out, err });
+      settle();
     });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+      settle();
+    });
     child.on('exit', (code) => reject(new Error(`runtime exited (${code}) before answering\n${out}\n${err}`)));
   }).finally(() => child.kill());
 }
@@ -119,5 +126,20 @@ describe('the built runtime', () => {
     expect(out).toContain('morvex started');
     expect(out).toContain('morvex self-check: {"ok":false,"error":"No plugin function x.y"}');
     expect(err).toContain('Plugins could not be loaded: Error injecting plugin plugin-no-manifest: plugin-no-manifest: "wyndrel" config needs');
+  });
+
+  it('names the installed plugin and its version when its native module was built for another runtime', async () => {
+    // A bare reference carries no version; the report takes it from the installed package.
+    const appDir = makeApp('abi', { id: 'app-abi', url: 'about:blank', plugins: ['plugin-abi'] }, { 'plugin-abi': 'plugin-abi' });
+    const { err } = await run(appDir, { namespace: 'x', function: 'y' }, /morvex self-check: .*\n/, /NODE_MODULE_VERSION 115/);
+    expect(err).toContain('Could not load plugin plugin-abi@2.3.4:\nPlugins could not be loaded: Error injecting plugin plugin-abi: The module');
+    const boxes: string[][] = [];
+    reportPluginAbiMismatch(err, (title, content) => boxes.push([title, content]));
+    expect(boxes).toEqual([
+      [
+        'Error installing plugin',
+        'The plugin plugin-abi was installed on a different version of Wyndrel Quillon. In order to use it with the current version, please reinstall plugin-abi.',
+      ],
+    ]);
   });
 });

@@ -69,6 +69,17 @@ export function createMainLoadEntryFile(env: Pick<MainLoaderEnv, 'baseDir' | 'lo
   };
 }
 
+/** A plugin whose set-up failed; `dependency` is its package reference. */
+export class PluginSetupError extends Error {
+  constructor(
+    message: string,
+    readonly dependency: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 export class MainLoader implements PluginMainPreloader {
   readonly dependenciesMap: DependenciesMap = new Map();
   private readonly dependencies: DesktopAppPlugin[];
@@ -108,7 +119,7 @@ export class MainLoader implements PluginMainPreloader {
       } catch (error) {
         const message = `Error injecting plugin ${dependency}: ${error instanceof Error ? error.message : String(error)}`;
         (this.env.reportError ?? ((m: string) => console.error(m)))(message);
-        throw new Error(message);
+        throw new PluginSetupError(message, dependency, { cause: error });
       }
     }
   }

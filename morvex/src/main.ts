@@ -3,9 +3,9 @@
 import { open as openInspector } from 'node:inspector';
 import path from 'node:path';
 import { app as platformApp, BrowserWindow as PlatformBrowserWindow, ipcMain as platformIpcMain } from '../../app/platform';
-import loadPluginsAtMain from '../../app/plugins-loader/loadPluginsAtMain';
+import loadPluginsAtMain, { PluginSetupError } from '../../app/plugins-loader/loadPluginsAtMain';
 import { GET_PLUGINS_CHANNEL } from '../../app/plugins-loader/client-utilities';
-import { setDefaultPluginBaseDir } from '../../app/plugins-loader/utilities';
+import { getPluginDir, readPackageJson, setDefaultPluginBaseDir } from '../../app/plugins-loader/utilities';
 import { PRELOAD_CONSTANTS_CHANNEL, readAppOptions, setAppOptions, type PreloadConstants } from './app-options';
 import { parseRuntimeArguments } from './arguments';
 import { SELF_CHECK_CHANNEL, SELF_CHECK_PREFIX } from './self-check';
@@ -48,6 +48,25 @@ export function appWindows(appOptions: MorvexApp2): MorvexWindow[] {
   return listed.length > 0 ? listed : [{ url: appOptions.url }];
 }
 
+/**
+ * The report of a failed plugin set-up. When the failing package is installed, its first line
+ * names it as "plugin {name}@{version}:", which the application looks for to tell the user
+ * which plugin to reinstall (a reference may carry no version of its own).
+ */
+export function pluginFailureReport(error: unknown, appDir: string): string {
+  const report = `Plugins could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+  if (!(error instanceof PluginSetupError)) return report;
+  try {
+    const { name, version } = readPackageJson(getPluginDir(error.dependency, appDir));
+    if (typeof name === 'string' && name !== '' && typeof version === 'string' && version !== '') {
+      return `Could not load plugin ${name}@${version}:\n${report}`;
+    }
+  } catch {
+    // Not installed or unreadable: the report names the reference only.
+  }
+  return report;
+}
+
 export async function startRuntime(overrides: Partial<RuntimeDeps> = {}): Promise<void> {
   const deps = { ...defaultDeps(), ...overrides };
   const args = parseRuntimeArguments(deps.argv);
@@ -68,7 +87,7 @@ export async function startRuntime(overrides: Partial<RuntimeDeps> = {}): Promis
   try {
     loadPluginsAtMain({ appOptions, ipcMain: deps.ipcMain, baseDir: deps.appDir });
   } catch (error) {
-    deps.writeError(`Plugins could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    deps.writeError(pluginFailureReport(error, deps.appDir));
     // The app still opens; its pages get no plugin functions instead of waiting for an answer.
     if (deps.ipcMain.listenerCount(GET_PLUGINS_CHANNEL) === 0) {
       deps.ipcMain.on(GET_PLUGINS_CHANNEL, (event) => {
