@@ -16,7 +16,7 @@ import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from 
 import { getLogger } from './logger';
 import { runtimePackage } from './runtime-package';
 import { createShellHandlers } from './shell-handlers';
-import { startUp, type StartupContext } from './startup';
+import { startUp, type Application, type StartupContext } from './startup';
 import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
 import { createMenuHandlers } from './application-menu';
 import { createDataSyncHandlers } from './data-sync';
@@ -24,7 +24,7 @@ import { createDataSyncHandlers } from './data-sync';
 // The page directory: the parent of the directory that holds this module.
 const pageDir = join(__dirname, '..');
 
-let application: StartupContext | undefined;
+let application: Application | undefined;
 const mainWindow = () => application?.mainWindow;
 
 function registerUrlScheme(_ctx: StartupContext): Promise<void> {
@@ -58,6 +58,14 @@ function setApplicationMenu(window: BrowserWindowInstance, ctx: StartupContext):
 }
 
 export const STARTUP_FAILED_TITLE = 'Wyndrel Quillon could not start';
+
+// A failed step leaves no usable application behind: say why and end, rather than staying
+// alive without a window.
+function failStartUp(error: unknown): void {
+  getLogger('main').error('Start-up failed', error);
+  dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
+  app.exit(1);
+}
 
 try {
   application = startUp({
@@ -95,12 +103,10 @@ try {
       };
     },
   });
+  // The scheme registration of an unpackaged Linux run ends after the module has loaded.
+  application.loaded.catch(failStartUp);
 } catch (error) {
-  // A failed step leaves no usable application behind: say why and end, rather than
-  // staying alive without a window.
-  getLogger('main').error('Start-up failed', error);
-  dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error));
-  app.exit(1);
+  failStartUp(error);
 }
 
 // The package store's worker threads would keep the process alive past quitting.

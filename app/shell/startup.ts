@@ -60,7 +60,8 @@ export interface StartupDeps {
   openSettingsStore?: (userDataDir: string) => SettingsStore;
   setUpSearchPath?: (isWindows: boolean, deps: SearchPathDeps) => void;
   createUpdateReadyActions?: (ctx: StartupContext) => UpdateReadyActions;
-  registerUrlScheme?: (ctx: StartupContext) => void;
+  /** Answers a promise when the registration waits for tools (unpackaged Linux). */
+  registerUrlScheme?: (ctx: StartupContext) => void | PromiseLike<void>;
   handleDeepLink?: (url: string) => void;
   stopTrialRun?: () => unknown;
   /** Sets the application menu built for a window's page (no page state yet). */
@@ -71,6 +72,11 @@ export interface StartupDeps {
 export interface Application extends StartupContext {
   readonly registeredChannels: string[];
   readonly gotSingleInstanceLock: boolean;
+  /**
+   * Settles once the last step of the load has run; fails with the error of a step that stopped
+   * the load, after which no later step runs and no main window opens.
+   */
+  readonly loaded: Promise<void>;
   onAppReady(): void;
   onSecondInstance(event: unknown, argv?: string[]): void;
   cleanUpBeforeQuit(): void;
@@ -84,6 +90,9 @@ const noUpdateActions: UpdateReadyActions = {
 export function firstDeepLink(args: readonly string[], scheme: string = URL_SCHEME): string | undefined {
   return args.find((arg) => typeof arg === 'string' && arg.startsWith(`${scheme}://`));
 }
+
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | undefined)?.then === 'function';
 
 export function startUp(deps: StartupDeps): Application {
   const { app, BrowserWindow, ipcMain } = deps.platform;
@@ -109,6 +118,7 @@ export function startUp(deps: StartupDeps): Application {
   let settingsStore: SettingsStore | undefined;
   let windows: ReturnType<typeof createMainWindowController>;
   let registeredChannels: string[] = [];
+  let loaded: Promise<void> = Promise.resolve();
 
   const ctx: Application = {
     options,
@@ -137,6 +147,9 @@ export function startUp(deps: StartupDeps): Application {
       return registeredChannels;
     },
     gotSingleInstanceLock: false,
+    get loaded() {
+      return loaded;
+    },
     onAppReady,
     onSecondInstance,
     cleanUpBeforeQuit,
@@ -175,16 +188,22 @@ export function startUp(deps: StartupDeps): Application {
   const gotLock = app.requestSingleInstanceLock();
   Object.defineProperty(ctx, 'gotSingleInstanceLock', { value: gotLock });
   if (gotLock) log.debug('Single-instance lock taken');
-  else {
-    log.info('Another instance is running; handing over and quitting');
-    app.quit();
-  }
+  else log.info('Another instance is running; handing over and quitting');
 
   // 8. The about panel.
   app.setAboutPanelOptions?.({ applicationName: app.getName(), applicationVersion: app.getVersion(), website: environmentConfig.websiteUrl });
 
-  // 9. Application events.
-  app.on('ready', onAppReady);
+  // 9. Application events. The ready handling waits for the end of the load, so the main
+  // window never opens before every bridge handler is in place, nor after a failed step.
+  app.on('ready', () => {
+    loaded.then(
+      () => {
+        // An instance that lost the lock goes straight to quitting.
+        if (gotLock) onAppReady();
+      },
+      () => {},
+    );
+  });
   app.on('window-all-closed', () => {
     if (hostPlatform !== 'darwin') app.quit();
   });
@@ -198,13 +217,22 @@ export function startUp(deps: StartupDeps): Application {
   });
   log.debug('Application events registered');
 
-  // 10. The URL scheme, registered afresh at every start.
-  deps.registerUrlScheme?.(ctx);
-  log.debug('URL scheme registered');
+  // 10. The URL scheme, registered afresh at every start. On unpackaged Linux it waits for the
+  // xdg tools; their failure stops the load here, so step 11 runs only after it has succeeded.
+  const registration = deps.registerUrlScheme?.(ctx);
 
   // 11. Every bridge handler is in place before the main window exists.
-  registeredChannels = registerBridgeHandlers(wyIpc.main, morvexIpc.main, deps.createHandlers(ctx));
-  log.debug(`Bridge handlers registered: ${registeredChannels.join(', ')}`);
+  function registerHandlers(): void {
+    log.debug('URL scheme registered');
+    registeredChannels = registerBridgeHandlers(wyIpc.main, morvexIpc.main, deps.createHandlers(ctx));
+    log.debug(`Bridge handlers registered: ${registeredChannels.join(', ')}`);
+  }
+  if (isPromiseLike(registration)) loaded = Promise.resolve(registration).then(registerHandlers);
+  else registerHandlers();
+
+  // The quit of an instance that lost the lock is requested once its load has run to the end,
+  // so that its scheme registration is not cut short.
+  if (!gotLock) loaded.then(() => app.quit(), () => {});
 
   function onAppReady(): void {
     log.debug('Ready');

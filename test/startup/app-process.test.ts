@@ -11,7 +11,23 @@ import { repoRoot } from './helpers';
 
 let appDir: string;
 let home: string;
+let tools: string;
 const children: ChildProcess[] = [];
+
+// This machine has no desktop, so its xdg tools fail: the URL-scheme registration of these
+// unpackaged Linux runs gets stand-ins that record their calls, put on the login shell's PATH.
+function writeXdgTools(dir: string, { xdgSettingsStatus = 0 } = {}): void {
+  mkdirSync(dir, { recursive: true });
+  const tool = (name: string, status: number) =>
+    writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> "${join(dir, 'calls.log')}"\nexit ${status}\n`, { mode: 0o755 });
+  tool('xdg-mime', 0);
+  tool('xdg-settings', xdgSettingsStatus);
+  tool('update-desktop-database', 0);
+}
+
+function writeProfile(homeDir: string, toolsDir: string, extra = ''): void {
+  writeFileSync(join(homeDir, '.profile'), `export PATH="${toolsDir}:$PATH"\n${extra}`);
+}
 
 beforeAll(async () => {
   // Below the repository so that the bundles find their dependencies in node_modules.
@@ -34,7 +50,9 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   home = mkdtempSync(join(tmpdir(), 'startup-home-'));
-  writeFileSync(join(home, '.profile'), 'echo "Good morning from the login shell"\nexport FROM_LOGIN_SHELL="x=y"\n');
+  tools = join(home, 'xdg-tools');
+  writeXdgTools(tools);
+  writeProfile(home, tools, 'echo "Good morning from the login shell"\nexport FROM_LOGIN_SHELL="x=y"\n');
 });
 
 afterAll(() => {
@@ -118,6 +136,8 @@ describe('the application on the stand-in platform', () => {
       expect(lines.find((line) => line.startsWith('Bridge handlers registered'))).toBe(`Bridge handlers registered: ${channels.join(', ')}`);
       expect(JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8'))).toMatchObject({ hasRan: true, lastRanVersion: '0.1.0' });
       expect(readlinkSync(join(userDataDir, 'bin', 'node'))).toBe(process.execPath);
+      expect(existsSync(join(home, '.local', 'share', 'applications', 'wyndrel-quillon.desktop'))).toBe(true);
+      expect(readFileSync(join(tools, 'calls.log'), 'utf8')).toContain('xdg-settings set default-url-scheme-handler wyndrel wyndrel-quillon.desktop');
 
       const second = startApp(userDataDir, ['wyndrel://login?token=abc']);
       expect(await second.exited).toEqual({ code: 0, signal: null });
@@ -134,6 +154,31 @@ describe('the application on the stand-in platform', () => {
       expect(existsSync(join(userDataDir, 'SingletonLock'))).toBe(false);
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a failing xdg-settings of the scheme registration: no handler, no window, exit with 1', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
+    const failingHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
+    try {
+      const failingTools = join(failingHome, 'xdg-tools');
+      writeXdgTools(failingTools, { xdgSettingsStatus: 3 });
+      writeProfile(failingHome, failingTools);
+      const run = startApp(userDataDir, [], failingHome);
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      const lines = mainLines(run.output());
+      // The steps before the registration ran; it and every later one did not finish.
+      expect(lines.some((line) => line.startsWith('Application events registered'))).toBe(true);
+      for (const step of ['URL scheme registered', 'Bridge handlers registered', 'Ready', 'Main window page loaded']) {
+        expect(lines.some((line) => line.startsWith(step))).toBe(false);
+      }
+      expect(lines.some((line) => line.startsWith('Start-up failed'))).toBe(true);
+      expect(run.output()).toContain('xdg-settings set default-url-scheme-handler wyndrel wyndrel-quillon.desktop');
+      expect(run.output()).toContain('Wyndrel Quillon could not start');
+      expect(readFileSync(join(failingTools, 'calls.log'), 'utf8').trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime', 'xdg-settings']);
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(failingHome, { recursive: true, force: true });
     }
   });
 

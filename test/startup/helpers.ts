@@ -70,6 +70,10 @@ export interface HarnessOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   failRuntimeInit?: boolean;
+  /** Another instance holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+  /** The URL-scheme registration; by default it records itself and ends at once. */
+  registerUrlScheme?: () => void | Promise<void>;
   handlers?: (ctx: Parameters<StartupDeps['createHandlers']>[0], platform: StandInPlatform) => ReturnType<StartupDeps['createHandlers']>;
 }
 
@@ -95,7 +99,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const lock = app.requestSingleInstanceLock.bind(app);
   (app as any).requestSingleInstanceLock = () => {
     effects.push('single-instance lock');
-    return lock();
+    return options.lockHeldElsewhere ? false : lock();
+  };
+  const quit = app.quit.bind(app);
+  (app as any).quit = () => {
+    effects.push('quit');
+    quit();
   };
   const harness: Harness = {
     dir,
@@ -107,8 +116,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     stopTrialRuns: 0,
     application: undefined as never,
     async dispose() {
-      // Let the ready handling finish before the page directory goes away.
-      await until(() => Boolean(harness.application?.mainWindow) || platform.control.exitCode() !== null);
+      // Let the ready handling finish before the page directory goes away; a load stopped by a
+      // failed step opens no window.
+      const stopped = await harness.application.loaded.then(() => false, () => true);
+      if (!stopped) await until(() => Boolean(harness.application?.mainWindow) || platform.control.exitCode() !== null);
       platform.app.exit(0);
       platform.control.dispose();
       rmSync(dir, { recursive: true, force: true });
@@ -126,7 +137,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return openSettingsStore(userData);
     },
     setUpSearchPath: () => effects.push('search path'),
-    registerUrlScheme: () => effects.push('url scheme'),
+    registerUrlScheme: () => {
+      effects.push('url scheme');
+      return options.registerUrlScheme?.();
+    },
     handleDeepLink: (url) => deepLinks.push(url),
     stopTrialRun: () => {
       harness.stopTrialRuns += 1;

@@ -65,6 +65,61 @@ describe('start-up', () => {
   });
 });
 
+describe('a scheme registration that waits for its tools', () => {
+  function deferred() {
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('holds back the bridge handlers and the main window until it has ended', async () => {
+    const registration = deferred();
+    harness = await startHarness({ registerUrlScheme: () => registration.promise });
+    const h = harness;
+    await until(() => h.platform.app.isReady());
+    expect(h.effects.at(-1)).toBe('url scheme');
+    expect(h.application.mainWindow).toBeUndefined();
+
+    registration.resolve();
+    await ready(h);
+    expect(h.effects.slice(-5)).toEqual(['url scheme', 'bridge handlers', 'app on open-url', 'app on second-instance', 'application menu']);
+  });
+
+  it('stops the load when it fails: no handler, no main window, and the load reports the failure', async () => {
+    const registration = deferred();
+    const all = Object.fromEntries([...WY_CALLS, ...MORVEX_CALLS].map((name) => [name, async () => name]));
+    harness = await startHarness({ registerUrlScheme: () => registration.promise, handlers: () => all });
+    const h = harness;
+    await until(() => h.platform.app.isReady());
+    registration.reject(new Error('Command failed: xdg-settings set default-url-scheme-handler'));
+    await expect(h.application.loaded).rejects.toThrow('xdg-settings');
+    // One more turn for anything that would wrongly run after the failure.
+    await new Promise((r) => setImmediate(r));
+    expect(h.effects).not.toContain('bridge handlers');
+    expect(h.application.registeredChannels).toEqual([]);
+    expect(h.application.mainWindow).toBeUndefined();
+    expect(h.platform.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('lets an instance that lost the lock finish it before quitting, without opening a window', async () => {
+    const registration = deferred();
+    harness = await startHarness({ lockHeldElsewhere: true, registerUrlScheme: () => registration.promise });
+    const h = harness;
+    expect(h.application.gotSingleInstanceLock).toBe(false);
+    await until(() => h.platform.app.isReady());
+    expect(h.effects).not.toContain('quit');
+
+    registration.resolve();
+    await until(() => h.platform.control.exitCode() !== null);
+    expect(h.effects.slice(-3)).toEqual(['url scheme', 'bridge handlers', 'quit']);
+    expect(h.application.mainWindow).toBeUndefined();
+  });
+});
+
 describe('main window', () => {
   it('is created once with its options and loads the page shell with the bridge exposed', async () => {
     harness = await startHarness();
