@@ -6,8 +6,10 @@ import path from 'node:path';
 import { zipSync, strToU8, unzipSync } from 'fflate';
 import plist from 'plist';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getStandInPlatform } from '../platform/stand-in';
 import {
   compileIconComposerPackage,
+  createIconComposerHandlers,
   downloadIconComposerPackage,
   extractIconComposerPackage,
   getNativeIconPreview,
@@ -66,6 +68,25 @@ describe('selecting a package', () => {
       },
     });
     expect(selection).toBeUndefined();
+  });
+
+  it("asks the platform's folder dialog, attached to no window, by default", async () => {
+    const { control } = getStandInPlatform();
+    const pkg = makePackage('Default.icon');
+    control.setDialogProvider((request) => (request.kind === 'open' ? [pkg] : undefined));
+    try {
+      const selection = await createIconComposerHandlers().selectIconComposerPackage({});
+      expect(selection?.packageName).toBe('Default.icon');
+      const shown = control.shownDialogs().at(-1)!;
+      expect(shown).toMatchObject({ kind: 'open', window: null, sync: false });
+      expect(shown.options).toEqual({
+        title: 'Select an Apple Icon Composer package',
+        buttonLabel: 'Select .icon package',
+        properties: ['openDirectory', 'treatPackageAsDirectory'],
+      });
+    } finally {
+      control.setDialogProvider(null);
+    }
   });
 
   it('refuses a folder that is no .icon package', async () => {

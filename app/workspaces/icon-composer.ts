@@ -222,12 +222,18 @@ export async function restoreIconComposerPackage(
 }
 
 export interface IconComposerDeps {
-  showOpenDialog: FolderDialog;
+  showOpenDialog?: FolderDialog;
   render?: (packageDir: string) => Promise<Uint8Array>;
 }
 
-export async function selectIconComposerPackage(deps: IconComposerDeps): Promise<IconComposerSelection | undefined> {
-  const result = await deps.showOpenDialog({
+/** The platform's open dialog, attached to no window. */
+async function platformFolderDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  const { dialog } = await import('../platform');
+  return dialog.showOpenDialog(options);
+}
+
+export async function selectIconComposerPackage(deps: IconComposerDeps = {}): Promise<IconComposerSelection | undefined> {
+  const result = await (deps.showOpenDialog ?? platformFolderDialog)({
     title: 'Select an Apple Icon Composer package',
     buttonLabel: 'Select .icon package',
     properties: ['openDirectory', 'treatPackageAsDirectory'],
@@ -247,7 +253,7 @@ export async function selectIconComposerPackage(deps: IconComposerDeps): Promise
 }
 
 /** The bridge handler; the dialog belongs to no window. */
-export function createIconComposerHandlers(deps: IconComposerDeps) {
+export function createIconComposerHandlers(deps: IconComposerDeps = {}) {
   return {
     selectIconComposerPackage: async (_event: unknown) => selectIconComposerPackage(deps),
   };
