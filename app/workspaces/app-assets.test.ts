@@ -191,6 +191,8 @@ describe('redactUrl', () => {
     ['https://cdn.test/a.png?X-Amz-Signature=s&x=1&X-Amz-Signature=t', 'https://cdn.test/a.png?X-Amz-Signature=REDACTED&x=1'],
     ['https://cdn.test/a.png?size=2&name=a b', 'https://cdn.test/a.png?size=2&name=a%20b'],
     ['https://cdn.test/a.png?api_key=k&q=a%20b', 'https://cdn.test/a.png?api_key=REDACTED&q=a+b'],
+    ['data:image/png;base64,iVBORw0KGgo/AAAA', 'data:image/png;base64,... (38 characters)'],
+    ['DATA:text/plain', 'DATA:text/plain... (15 characters)'],
     ['/local/icon.png', '/local/icon.png'],
     ['not a url', 'not a url'],
     ['', ''],
@@ -327,6 +329,23 @@ describe('processAppAssets', () => {
     expect(processing[0].data[2]).toBe('menuIcon');
     expect(lines.map((line) => line.data.join(' '))).toContain('Wrote file to ./files/docs/guide.txt');
     expect(lines.map((line) => line.data.join(' '))).toContain('processed file ./files/docs/guide.txt');
+  });
+
+  it('writes assets embedded in data: URLs, logging their media type instead of their bytes', async () => {
+    const square = await png(22, 22);
+    const iconUrl = `data:image/png;base64,${square.toString('base64')}`;
+    const desktopApp: Record<string, any> = {
+      trays: [{ iconAssetDetails: { type: 'trayMenubarIcon', url: iconUrl, relativeLocalPath: './icons/tray.png' } }],
+      readmeAssetDetails: { type: 'file', url: 'data:text/plain;charset=utf-8,hello%20there', relativeLocalPath: './files/readme.txt' },
+    };
+    const { lines, error } = await captureAssetLogs(() => processAppAssets(context(desktopApp, 'linux'), { hostPlatform: 'linux' }));
+    expect(error).toBeUndefined();
+    expect(await icons()).toEqual(['tray.png', 'tray@2x.png', 'tray@3x.png']);
+    expect((await readFile(path.join(appDir, 'icons/tray.png'))).equals(square)).toBe(true);
+    expect(await readFile(path.join(appDir, 'files/readme.txt'), 'utf8')).toBe('hello there');
+    expect(desktopApp.readmeAssetDetails.relativeLocalPath).toBe('./files/readme.txt');
+    expect(JSON.stringify(lines)).not.toContain(square.toString('base64').slice(0, 40));
+    expect(lines.some((line) => (line.data[1] as AssetDetails)?.url === 'data:image/png;base64,... (' + iconUrl.length + ' characters)')).toBe(true);
   });
 
   it('fetches and writes nothing when the last asset has an unsafe path', async () => {

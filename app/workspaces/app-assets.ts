@@ -13,6 +13,7 @@ import {
   type AssetDetails,
   type AssetProcessorInput,
   type GetImageSize,
+  type ImageAssetOptions,
   type ImageResizer,
 } from './asset-output';
 
@@ -81,6 +82,8 @@ export function redactUrl(value: string): string;
 export function redactUrl(value: unknown): unknown;
 export function redactUrl(value: unknown): unknown {
   if (typeof value !== 'string' || value === '') return value;
+  // A data: URL is the asset itself, often megabytes of it: its media type and size say enough.
+  if (isDataUrl(value)) return `${value.slice(0, value.indexOf(',') + 1 || value.length)}... (${value.length} characters)`;
   let url: URL;
   try {
     url = new URL(value);
@@ -93,6 +96,10 @@ export function redactUrl(value: unknown): unknown {
   // `set` keeps the first occurrence of a name, drops the rest and re-encodes the query.
   for (const name of secretNames) url.searchParams.set(name, 'REDACTED');
   return url.href;
+}
+
+function isDataUrl(url: string): boolean {
+  return /^data:/i.test(url);
 }
 
 function redactDetails(details: AssetDetails): AssetDetails {
@@ -215,7 +222,8 @@ export function createAssetFetcher(steps: AssetFetchSteps = {}): AssetFetcher {
   const pending = new Map<string, Promise<Buffer>>();
   const load = async (url: string): Promise<Buffer> => {
     if (typeof url !== 'string' || url === '') throw new Error('Asset has no url');
-    if (!url.startsWith('http')) return readFile(url);
+    // data: URLs (icons and files picked in the editor) are read by fetch like remote ones.
+    if (!url.startsWith('http') && !isDataUrl(url)) return readFile(url);
     const response = await fetchImpl(url);
     // An error page is not the asset: writing it would report a broken asset as written.
     if (!response.ok) {
@@ -232,6 +240,14 @@ export function createAssetFetcher(steps: AssetFetchSteps = {}): AssetFetcher {
     return result;
   };
 }
+
+/** How each image type is written; tray and menu icons also at 2x and 3x, with macOS template names. */
+const imageAssetKinds: ReadonlyMap<string, Required<Pick<ImageAssetOptions, 'description' | 'size' | 'multipleResolutions'>>> =
+  new Map([
+    ['appIcon', { description: 'App icon', size: 96, multipleResolutions: false }],
+    ['trayMenubarIcon', { description: 'Tray/Menubar icon', size: 22, multipleResolutions: true }],
+    ['menuIcon', { description: 'Menu icon', size: 16, multipleResolutions: true }],
+  ]);
 
 /** Fetches and writes one asset, then records the written path in its details. */
 export async function processAsset(
@@ -254,31 +270,14 @@ export async function processAsset(
     getImageSize: context.getImageSize ?? getImageSizeWithSharp,
     resizer: context.resizer ?? resizeImageWithSharp,
   };
-  const useTemplateImage = !!holder.useTemplateImage && context.platform === 'mac';
+  const image = imageAssetKinds.get(details.type);
   let written: string;
-  switch (details.type) {
-    case 'appIcon':
-      written = await writeImageAsset(details, input, { description: 'App icon', size: 96 });
-      break;
-    case 'trayMenubarIcon':
-      written = await writeImageAsset(details, input, {
-        description: 'Tray/Menubar icon',
-        size: 22,
-        multipleResolutions: true,
-        useTemplateImage,
-      });
-      break;
-    case 'menuIcon':
-      written = await writeImageAsset(details, input, {
-        description: 'Menu icon',
-        size: 16,
-        multipleResolutions: true,
-        useTemplateImage,
-      });
-      break;
-    default:
-      written = await writeFileAsset(details, input);
-      log.silly('processed file', written);
+  if (image) {
+    const useTemplateImage = image.multipleResolutions && !!holder.useTemplateImage && context.platform === 'mac';
+    written = await writeImageAsset(details, input, { ...image, useTemplateImage });
+  } else {
+    written = await writeFileAsset(details, input);
+    log.silly('processed file', written);
   }
   log.silly(`Wrote ${details.type} to ${written}`);
   details.relativeLocalPath = written;

@@ -120,6 +120,59 @@ describe('downloadIconOnce', () => {
   });
 });
 
+describe('an icon embedded in a data: URL', () => {
+  let userData: string;
+  beforeEach(async () => {
+    userData = await mkdtemp(path.join(os.tmpdir(), 'icon-data-url-'));
+    setUserDataDir(userData);
+  });
+  afterEach(() => rm(userData, { recursive: true, force: true }));
+
+  const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+  // Enough noise that the Base64 text holds slashes, which must not name the file.
+  const noisyPng = async (width: number, height: number) => {
+    const raw = Buffer.from(Array.from({ length: width * height * 4 }, (_, i) => (i * 7919) % 251));
+    return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  };
+
+  it('is named by a digest of the URL, with the extension of its media type', async () => {
+    const png = await noisyPng(40, 30);
+    const url = dataUrl('image/png', png);
+    expect(url.slice(22)).toContain('/');
+    const local = getLocalIconPath('app-1', url);
+    expect(path.dirname(local)).toBe(path.join(userData, 'apps', 'app-1'));
+    expect(path.basename(local)).toMatch(/^icon-[0-9a-f]{32}\.png$/);
+    expect(getLocalIconPath('app-1', url)).toBe(local);
+    expect(getLocalIconPath('app-1', dataUrl('image/png', await noisyPng(41, 30)))).not.toBe(local);
+    expect(path.basename(getLocalIconPath('app-1', dataUrl('image/jpeg', png)))).toMatch(/^icon-[0-9a-f]{32}\.jpg$/);
+    expect(path.basename(getLocalIconPath('app-1', 'data:,plain'))).toMatch(/^icon-[0-9a-f]{32}$/);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ['darwin', 'icon.icns'],
+    ['win32', 'icon.ico'],
+  ])('is downloaded into the workspace and converted on %s', async (hostPlatform, converted) => {
+    const png = await noisyPng(300, 200);
+    const url = dataUrl('image/png', png);
+    const local = getLocalIconPath('app-1', url);
+    await downloadIconOnce(local, url);
+    expect((await readFile(local)).equals(png)).toBe(true);
+    const written = await convertAppIcon(local, { hostPlatform });
+    expect(written).toBe(path.join(path.dirname(local), converted));
+    const images =
+      hostPlatform === 'darwin' ? Icns.from(await readFile(written)).images : Ico.from(await readFile(written)).images;
+    expect(images).toHaveLength(hostPlatform === 'darwin' ? 21 : 7);
+    expect((await readdir(path.dirname(local))).sort()).toEqual([converted, path.basename(local)].sort());
+  });
+
+  it('fails on a malformed data: URL and leaves nothing behind', async () => {
+    const url = 'data:image/png;base64';
+    const local = getLocalIconPath('app-1', url);
+    await expect(downloadIconOnce(local, url)).rejects.toThrow();
+    await expect(readdir(path.dirname(local))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
 describe('convertAppIcon', () => {
   let dir: string;
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 // The app icon of a local build: chosen for this system, downloaded into the workspace once
 // and converted to the platform's icon format.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -51,17 +51,37 @@ export function selectAppIconUrl(desktopApp: Holder, hostPlatform: NodeJS.Platfo
   return desktopApp.icon as string | undefined;
 }
 
+// Extensions of the image types that the editor embeds in data: URLs.
+const dataUrlExtensions: ReadonlyMap<string, string> = new Map([
+  ['image/png', '.png'],
+  ['image/jpeg', '.jpg'],
+  ['image/gif', '.gif'],
+  ['image/webp', '.webp'],
+  ['image/svg+xml', '.svg'],
+]);
+
 /**
- * The downloaded icon's path: the last segment of the URL's decoded path, directly in the
- * app's workspace.
+ * A data: URL carries the icon itself and has no path to name it by, so the file is named
+ * by a digest of the URL: the same icon keeps its file, a changed one gets a file of its own.
+ */
+function dataUrlFileName(url: URL): string {
+  const mediaType = url.pathname.split(/[;,]/, 1)[0].trim().toLowerCase();
+  const digest = createHash('sha256').update(url.href).digest('hex').slice(0, 32);
+  return `icon-${digest}${dataUrlExtensions.get(mediaType) ?? ''}`;
+}
+
+/**
+ * The downloaded icon's path: the last segment of the URL's decoded path (for a data: URL a
+ * digest of it), directly in the app's workspace.
  */
 export function getLocalIconPath(
   appId: string,
   iconUrl: string,
   workspaceDirOf: (appId: string) => string = getAppWorkspaceDir,
 ): string {
-  const decodedPath = decodeURI(new URL(iconUrl).pathname);
-  const fileName = decodedPath.split('/').pop()!.split(path.sep).pop()!;
+  const url = new URL(iconUrl);
+  const fileName =
+    url.protocol === 'data:' ? dataUrlFileName(url) : decodeURI(url.pathname).split('/').pop()!.split(path.sep).pop()!;
   const message = `Icon URL names no file: ${redactUrl(iconUrl)}`;
   if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(message);
   return resolveInside(workspaceDirOf(appId), fileName, message);
