@@ -252,6 +252,50 @@ describe('version-3 views', () => {
     }
   });
 
+  it('stores a switch and a picked file through the version-3 step, and hands a refused file back to the picker', async () => {
+    const manifest = {
+      namespace: 'files',
+      version: 3,
+      preferences: [
+        {
+          id: 'assets',
+          name: 'Assets',
+          description: 'Files the plugin reads',
+          type: 'group',
+          spec: {
+            children: [
+              { id: 'logo', name: 'Logo', description: 'A PNG image', type: 'file-selector', spec: { validator: { type: 'string', pattern: '^data:image/png' } } },
+              { id: 'watch', name: 'Watch the file', description: '', type: 'checkbox', spec: { value: false } },
+            ],
+          },
+        },
+      ],
+    };
+    const { context, page } = await openPage(harness, fixtureWith([{ package: '@acme/plugin-file', wyndrel: manifest }]), route('@acme/plugin-file'));
+    try {
+      await page.getByTestId('v3-preferences').waitFor();
+      const logo = page.locator('[data-preference-id="logo"]');
+      const stored = async () => (await storedApp(page)).desktopApp.plugins[0].wyndrel.preferences as never as { spec: { children: { spec: { value?: unknown } }[] } }[];
+
+      await logo.getByTestId('file-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not an image') });
+      await expect.poll(() => logo.getByTestId('file-error').textContent()).toBe('data must match pattern "^data:image/png"');
+      expect((await stored())[0].spec.children[0].spec.value).toBeUndefined();
+      expect(await logo.getByTestId('file-url').textContent()).toBe('No file chosen');
+
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+      await logo.getByTestId('file-input').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png });
+      await expect.poll(async () => (await stored())[0].spec.children[0].spec.value).toBe(`data:image/png;base64,${png.toString('base64')}`);
+      expect(await logo.getByTestId('file-error').count()).toBe(0);
+      expect(await logo.getByTestId('file-url').textContent()).toBe('data:image/png;base64,… (embedded file)');
+
+      await page.locator('[data-preference-id="watch"] [role="switch"]').click();
+      await expect.poll(async () => (await stored())[0].spec.children[1].spec.value).toBe(true);
+      expect(await page.locator('[data-preference-id="watch"] [role="switch"]').getAttribute('aria-checked')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('publishes a new record with every same-id preference set, leaving the old record as it was', async () => {
     const { context, page } = await openPage(harness, fixtureWith([{ package: '@acme/plugin-nested', wyndrel: v3Nested }]), route('@acme/plugin-nested'));
     try {
