@@ -38,9 +38,7 @@ export function createPreloadLoadEntryFile(scope: () => Record<string, unknown> 
     const namespace = plugin?.wyndrel?.namespace;
     if (!namespace) return undefined;
     const wrapped = scope()[PAGE_CODE_GLOBAL_PREFIX + namespace];
-    if (wrapped === undefined || wrapped === null) return undefined;
-    if (typeof wrapped !== 'function') return undefined;
-    return wrapped() as PluginEntryExports;
+    return typeof wrapped === 'function' ? (wrapped() as PluginEntryExports) : undefined;
   };
 }
 
