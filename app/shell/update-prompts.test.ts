@@ -9,10 +9,8 @@ import {
   checkForUpdatesFromMenu,
   createUpdateReadyActions,
   startRuntimePackage,
-  type RuntimePackageLike,
-  type UpdateInterface,
-  type UpdateReadyActions,
 } from './update-prompts';
+import type { RuntimePackage, RuntimeUpdateInterface, UpdateReadyActions } from './runtime-package';
 
 let dir: string;
 let settings: SettingsHandle;
@@ -33,12 +31,12 @@ function fakeRuntime(answers: Array<{ response: number; checkboxChecked: boolean
   const prompts: unknown[] = [];
   const notifications: unknown[] = [];
   const notification = new EventEmitter();
-  const update: UpdateInterface = {
+  const update: RuntimeUpdateInterface = {
     showInstallAndRestartPrompt: async (options) => (prompts.push(options), answers.shift()!),
     restartAndInstall: vi.fn(),
     showNotification: (options) => (notifications.push(options), notification),
   };
-  const runtime: RuntimePackageLike = {
+  const runtime: RuntimePackage = {
     init: vi.fn((options) => {
       actions = options.updateReadyAction;
     }),

@@ -5,50 +5,7 @@ import * as platform from '../platform';
 import type { SettingsHandle } from './data-sync';
 import { openExternalSafely } from './external-links';
 import { getLogger, type ScopedLogger } from './logger';
-
-/** The update interface the runtime package hands to an action's answer. */
-export interface UpdateInterface {
-  showInstallAndRestartPrompt(options: {
-    message: string;
-    detail: string;
-    checkboxLabel: string;
-    checkboxChecked: boolean;
-    buttons: string[];
-  }): Promise<{ response: number; checkboxChecked: boolean }>;
-  restartAndInstall(): void;
-  showNotification(options: { title: string; body: string; actions: Array<{ type: 'button'; text: string }> }): {
-    on(event: 'action', listener: (event: unknown, index: number) => void): unknown;
-  };
-}
-
-export interface UpdateReadyContext {
-  appIsInForeground: boolean;
-  updateInfo: { version: string };
-}
-
-export type UpdateAction = ((update: UpdateInterface) => unknown) | undefined;
-
-export interface UpdateReadyActions {
-  showInstallAndRestartPrompt: (context?: UpdateReadyContext) => UpdateAction;
-  showNotification: (context: UpdateReadyContext) => UpdateAction;
-}
-
-export interface RuntimeLogger {
-  error(...data: unknown[]): void;
-  warn(...data: unknown[]): void;
-  info(...data: unknown[]): void;
-  debug(...data: unknown[]): void;
-  silly(...data: unknown[]): void;
-}
-
-/** What the application uses of the maker's runtime package. */
-export interface RuntimePackageLike {
-  init(options: { customLogger: RuntimeLogger; updateReadyAction: UpdateReadyActions }): unknown;
-  autoUpdater?: {
-    checkForUpdates(): Promise<{ updateInfo?: unknown } | null | undefined>;
-    on(event: 'before-quit-for-update', listener: () => void): unknown;
-  };
-}
+import type { RuntimeLogger, RuntimePackage, UpdateReadyActions } from './runtime-package';
 
 export const OPEN_CHANGELOG_KEY = 'openChangelogOnClose';
 
@@ -108,20 +65,19 @@ export interface StartRuntimeDeps extends UpdatePromptDeps {
 }
 
 /** Starts the runtime package; a failure is logged and start-up goes on without update prompts. */
-export function startRuntimePackage(runtime: RuntimePackageLike, deps: StartRuntimeDeps): void {
+export function startRuntimePackage(runtime: RuntimePackage, deps: StartRuntimeDeps): void {
   const mainLogger = deps.mainLogger ?? getLogger('main');
   try {
-    const started = runtime.init({ customLogger: deps.runtimeLogger ?? getLogger('runtime'), updateReadyAction: createUpdateReadyActions(deps) });
-    if (started && typeof (started as Promise<unknown>).then === 'function') {
-      (started as Promise<unknown>).then(undefined, (err: unknown) => mainLogger.error({ err }));
-    }
+    // An init that answers a promise fails by rejecting it.
+    const started: unknown = runtime.init({ customLogger: deps.runtimeLogger ?? getLogger('runtime'), updateReadyAction: createUpdateReadyActions(deps) });
+    if (started instanceof Promise) started.catch((err: unknown) => mainLogger.error({ err }));
   } catch (err) {
     mainLogger.error({ err });
   }
 }
 
 export interface CheckForUpdatesDeps {
-  runtime: RuntimePackageLike;
+  runtime: RuntimePackage;
   dialog?: Pick<Dialog, 'showMessageBox'>;
   appName?: string;
 }
