@@ -84,6 +84,9 @@ describe('one copy for the sync text', () => {
     ['meta with isAppChanged', { meta: { isAppChanged: true, rev: 2 }, a: 1 }],
     ['meta that is a list', { meta: [1, 2] }],
     ['a top-level toJSON', { toJSON: () => ({ meta: { isAppChanged: 1, b: 2 }, a: 1 }) }],
+    ['a "__proto__" member', JSON.parse('{"__proto__": {"y": 1, "x": 2}, "a": 1}')],
+    ['a sparse list and a list with a named member', { holes: [1, , 3], named: Object.assign([2, 1], { extra: true }) }],
+    ['symbol keys, hidden members and getters', Object.defineProperties({ [Symbol('k')]: 1, b: 2 }, { hidden: { value: 3 }, shown: { get: () => 4, enumerable: true } })],
   ];
 
   it.each(cases)('%s: the copy and the text match the JSON round trip', (_case, value) => {
