@@ -2,7 +2,7 @@
 // the app document's `plugins`.
 import { get } from 'svelte/store';
 import { ensurePluginCompat, type AppRecord, type DesktopAppPlugin } from './app-model';
-import type { InstalledPluginTree, MorvexApi } from './bridge-api';
+import { bridgeErrorMessage, type InstalledPluginTree, type MorvexApi } from './bridge-api';
 import { splitPackageReference } from './plugin-lookup';
 import { activeApp, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
 
@@ -71,7 +71,7 @@ export async function loadAvailablePlugins(morvex: MorvexApi): Promise<void> {
     const documents = (await morvex.invoke.getAvailablePlugins()).filter(isPluginDocument);
     firstPartyList.set({ loading: false, plugins: documents });
   } catch (error) {
-    firstPartyList.update((s) => ({ ...s, loading: false, error: error instanceof Error ? error.message : String(error) }));
+    firstPartyList.update((s) => ({ ...s, loading: false, error: bridgeErrorMessage(error) }));
     throw error;
   }
 }

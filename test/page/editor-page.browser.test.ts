@@ -208,6 +208,24 @@ describe('plugins and trial runs', () => {
     }
   });
 
+  it('shows why the plugin list failed, in the user\'s words, and lists it after Try Again', async () => {
+    const { context, page, calls } = await openPage(
+      harness,
+      { available, failOnce: { getAvailablePlugins: 'connect ECONNREFUSED 127.0.0.1:4873' }, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') },
+      '/plugins',
+    );
+    try {
+      await page.getByTestId('plugins-retry').waitFor();
+      expect(await page.getByText(/^The plugin list could not be loaded/).textContent()).toBe('The plugin list could not be loaded: connect ECONNREFUSED 127.0.0.1:4873');
+      await page.getByTestId('plugins-retry').click();
+      await page.getByTestId('available-plugins').waitFor();
+      expect(await page.getByTestId('available-plugin').count()).toBe(available.length);
+      expect((await calls('getAvailablePlugins')).length).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('runs the app as a local build then a trial run, and shows a failed build with its message', async () => {
     const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
     try {

@@ -83,6 +83,8 @@ export interface BridgeFixture {
   hold?: string[];
   /** Calls that fail with this message. */
   fail?: Record<string, string>;
+  /** Calls whose first request fails with this message; later ones are answered. */
+  failOnce?: Record<string, string>;
   /** Manifests the double attaches to installed packages, by package name. */
   manifests?: Record<string, unknown>;
   storage?: Record<string, unknown>;
@@ -155,7 +157,9 @@ function installBridgeDouble(fixture: BridgeFixture) {
           async (...args: unknown[]) => {
             calls.push({ ns, name, args: clone(args) });
             if (fixture.hold?.includes(name)) await new Promise<void>((resolve) => (held[name] ??= []).push(resolve));
-            const failure = fixture.fail?.[name];
+            const once = fixture.failOnce?.[name];
+            if (once) delete fixture.failOnce![name];
+            const failure = once ?? fixture.fail?.[name];
             if (failure) throw new Error(`Error invoking remote method '${ns}:${name}': Error: ${failure}`);
             return clone(await answers[name]?.(...args));
           },
