@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeReportingDistribution, makeRuntimeDir, pngFile, shellVersion } from '../../test/packaging/fixtures';
 import { loadAppPackager, type AppPackager, type AppPackagerOptions } from './app-packager';
@@ -163,6 +164,50 @@ describe('locallyPackageApp on this host with the real packager', () => {
     const newBuild = await locallyPackageApp(record({ name: 'Renamed' }), '1.3.0', {}, renamed.s);
     expect(logged(renamed.log)).toContain('Full app update, repackaging');
     expect(await fs.readdir(getExecutableDir('app1'))).toEqual([path.basename(newBuild)]);
+  });
+});
+
+describe('two apps packaged at the same time', () => {
+  it('each packager call works in a temporary directory of its own, removed afterwards', async () => {
+    const t = steps();
+    const rec = (id: string) => ({ id, desktopApp: { id, name: `App ${id}`, icon: `${baseUrl}/${id}.png` } });
+    const [a, b] = await Promise.all([locallyPackageApp(rec('one'), '1.0.0', {}, t.s), locallyPackageApp(rec('two'), '1.0.0', {}, t.s)]);
+    expect(t.showErrorBox).not.toHaveBeenCalled();
+    expect(path.dirname(a)).toBe(getExecutableDir('one'));
+    expect(path.dirname(b)).toBe(getExecutableDir('two'));
+    const scratch = t.packagerCalls.map((o) => o.tmpdir as string);
+    expect(new Set(scratch).size).toBe(2);
+    for (const dir of scratch) {
+      expect(path.dirname(dir)).toBe(os.tmpdir());
+      await expect(fs.stat(dir)).rejects.toThrow(/ENOENT/);
+    }
+  });
+});
+
+describe('icons the editor embeds as data: URLs', () => {
+  it('packages from data: app and tray icons, then reuses the build for the same document', async () => {
+    const dataUrl = `data:image/png;base64,${iconBytes.toString('base64')}`;
+    const rec = () => ({ id: 'app1', desktopApp: { id: 'app1', name: 'Data Icons', icon: dataUrl, trays: [{ icon: dataUrl }], plugins: [] } });
+    const requestsBefore = iconRequests;
+    const t = steps();
+    const buildDir = await locallyPackageApp(rec(), '1.0.0', {}, t.s);
+    expect(t.showErrorBox).not.toHaveBeenCalled();
+    expect(iconRequests).toBe(requestsBefore);
+
+    const appDir = path.join(buildDir, 'resources', 'app');
+    const stored = JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8'));
+    expect(path.dirname(stored.icon)).toBe(path.join(userData, 'apps', 'app1'));
+    expect(await fs.readFile(stored.icon)).toEqual(iconBytes);
+    const appIcon = await sharp(path.join(appDir, stored.iconAssetDetails.relativeLocalPath)).metadata();
+    expect([appIcon.width, appIcon.height]).toEqual([96, 96]);
+    const trayFile = stored.trays[0].iconAssetDetails.relativeLocalPath as string;
+    for (const suffix of ['', '@2x', '@3x']) {
+      await expect(fs.stat(path.join(appDir, trayFile.replace(/\.png$/, `${suffix}.png`)))).resolves.toBeTruthy();
+    }
+
+    const again = steps();
+    expect(await locallyPackageApp(rec(), '1.0.1', {}, again.s)).toBe(buildDir);
+    expect(again.packagerCalls).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // Local packaging: turns the app document into a runnable build in the app's workspace, reusing
 // the existing build when nothing that needs a full repackage changed.
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { cloneDeep, mergeWith } from 'lodash';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
@@ -250,9 +251,18 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
           }
         : {}),
     };
+    // The packager empties its temporary directory when it starts, so calls that shared the
+    // system default would break each other; each call gets one of its own.
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'wyndrel-packager-'));
+    packagerOptions.tmpdir = scratch;
     log.info('App packager options', packagerOptions);
-    const packager = await s.loadPackager();
-    const made = await withArchiveReadingOff(() => packager(packagerOptions));
+    let made: string[];
+    try {
+      const packager = await s.loadPackager();
+      made = await withArchiveReadingOff(() => packager(packagerOptions));
+    } finally {
+      await fs.rm(scratch, { recursive: true, force: true });
+    }
     if (!Array.isArray(made) || made.length === 0) throw new Error('The app packager returned no packaged app');
     buildDir = made[0]!;
     try {
