@@ -59,6 +59,8 @@ async function main() {
         prune: false,
         quiet: true,
         overwrite: true,
+        // Its own scratch directory, as local packaging gives every call.
+        tmpdir: join(dir, 'bare-tmp'),
         electronVersion: getShellVersion(),
         ...(electronZipDir ? { electronZipDir } : {}),
       }),
