@@ -195,6 +195,12 @@ export function createStandInPlatform(options: StandInOptions = {}) {
         item.click();
         return null;
       }
+      case 'menu': {
+        // The application menu's labels, nested as submenus nest.
+        const labels = (menu: StandInMenu | null | undefined): unknown[] =>
+          (menu?.items ?? []).map((item) => (item.submenu ? { [item.label || item.role || '']: labels(item.submenu) } : item.label || item.role || item.type));
+        return labels(Menu.getApplicationMenu() as StandInMenu | null);
+      }
       case 'dialog-answers':
         dialogState.provider = scriptedDialogProvider(parseAnswers(request.answers));
         return null;
