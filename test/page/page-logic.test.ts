@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { get } from 'svelte/store';
 import { APP_TEMPLATES, type AppRecord } from '../../app/page/app-model';
 import { createAppRecord } from '../../app/page/app-templates';
 import { bridgeErrorMessage } from '../../app/page/bridge-api';
@@ -126,6 +127,49 @@ describe('menu state pushes', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(sent.map((s) => s.activeAppId)).toEqual(['', 'z']);
     expect(most).toBe(1);
+    stop();
+  });
+});
+
+describe("the active app's plugin documents", () => {
+  it('fetches again only when the app or its plugin names change, and keeps the newest answer', async () => {
+    const { startAppPluginDocuments } = await import('../../app/page/plugin-actions');
+    const { activeApp, appPluginDocuments, firstPartyList, pluginStore } = await import('../../app/page/stores');
+    const pending: Record<string, (doc: unknown) => void> = {};
+    const asked: string[] = [];
+    const morvex = {
+      invoke: {
+        getInstalledPlugins: async () => ({ dependencies: [{ name: 'linked', version: 'link:../linked' }] }),
+        getNpmPackageMetadata: (appId: string, name: string) => {
+          asked.push(`${appId}:${name}`);
+          if (name === 'linked') return Promise.resolve({ ok: false, error: { code: 'NPM_NOT_FOUND', message: 'Package not found' } });
+          return new Promise((resolve) => (pending[`${appId}:${name}`] = (doc) => resolve({ ok: true, metadata: doc })));
+        },
+      },
+    } as never;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    firstPartyList.set({ loading: false, plugins: [{ name: 'first', readme: '' }] });
+    const slow = { ...app(['slow@1.0.0', { package: 'first@1.0.0' }]), id: 'slow' };
+    const fast = { ...app([{ package: 'fast@2.0.0', wyndrel: { namespace: 'f', version: 1 } }, 'linked']), id: 'fast' };
+
+    const stop = startAppPluginDocuments(morvex);
+    activeApp.set(slow);
+    activeApp.set(fast);
+    // A changed setting is no reason to fetch again.
+    activeApp.set(fast);
+    pending['fast:fast']({ name: 'fast', readme: '# Fast' });
+    await settle();
+    pending['slow:slow']({ name: 'slow', readme: '' });
+    pending['slow:first']({ name: 'first', readme: 'from the app' });
+    await settle();
+
+    expect(asked).toEqual(['slow:slow', 'slow:first', 'fast:fast', 'fast:linked']);
+    expect(get(appPluginDocuments)).toEqual({ loading: false, plugins: [{ name: 'fast', readme: '# Fast' }, { name: 'linked', readme: '' }] });
+    // The first-party document stays first and is not listed twice.
+    expect(get(pluginStore).plugins.map((p) => p.name)).toEqual(['first', 'fast', 'linked']);
+
+    activeApp.set(null);
+    expect(get(appPluginDocuments).plugins).toEqual([]);
     stop();
   });
 });
