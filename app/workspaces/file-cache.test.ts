@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFileCacheHandlers, downloadToFile, hashFileMd5, resolveWorkspacePath, syncFile } from './file-cache';
 import { setUserDataDir } from './workspace-paths';
@@ -100,6 +101,21 @@ describe('cache calls', () => {
   ])('the type of %s is %j', async (relative, type) => {
     await handlers.cacheFileLocally({}, 'app1', relative, new Uint8Array(4));
     expect((await handlers.getFileMetadataFromPath({}, 'app1', relative)).type).toBe(type);
+  });
+
+  it("answers the platform's icon and thumbnail of a cached image as PNG data URLs by default", async () => {
+    const platformHandlers = createFileCacheHandlers();
+    const png = await sharp({ create: { width: 800, height: 400, channels: 4, background: '#228844' } }).png().toBuffer();
+    await platformHandlers.cacheFileLocally({}, 'app1', 'files/wide.png', png);
+    const pngOf = (dataUrl: string) => {
+      expect(dataUrl).toMatch(/^data:image\/png;base64,/);
+      return sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')).metadata();
+    };
+    const thumb = await pngOf(await platformHandlers.createThumbnailFromPath({}, 'app1', 'files/wide.png'));
+    expect(Math.max(thumb.width!, thumb.height!)).toBeLessThanOrEqual(512);
+    expect(thumb.format).toBe('png');
+    expect((await pngOf(await platformHandlers.getFileIcon({}, 'app1', 'files/wide.png'))).format).toBe('png');
+    await expect(platformHandlers.createThumbnailFromPath({}, 'app1', 'files/none.png')).rejects.toThrow();
   });
 
   it('fails metadata of a missing file', async () => {
