@@ -93,10 +93,9 @@ describe('a window in chromium', () => {
     expect(await page.evaluate(() => (window as any).seenAtLoad)).toEqual({ api: 'object', plugins: { 'wq-plugin': { functions: [['greet', null]] } } });
     const leaks = await page.evaluate(() => {
       const w = window as any;
-      return [typeof w.require, typeof w.ipcRenderer, typeof w.bridgeGlobal, typeof w.process, Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__wq_') && typeof w[n] === 'function' && n.length > 0).length];
+      return [typeof w.require, typeof w.ipcRenderer, typeof w.bridgeGlobal, typeof w.process, Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__wq_')).length];
     });
-    // Only the event entry point stays on the page's global, and it only dispatches to the bridge's listeners.
-    expect(leaks).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 1]);
+    expect(leaks).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 0]);
     expect(await page.evaluate(() => (window as any).api.sync.local())).toBe(42);
     win.destroy();
   });

@@ -100,7 +100,10 @@ interface WindowPage {
   key: string;
   ready: Promise<Page>;
   page: Page | null;
-  queue: Promise<void>;
+  /** Events not yet taken by the document, and the document's standing request. */
+  events: [string, string][];
+  waiter: ((batch: [string, string][]) => void) | null;
+  doc: string;
   closingByHost: boolean;
   loadingByCall: boolean;
 }
@@ -151,7 +154,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const secret = randomBytes(32).toString('hex');
   const controlToken = randomBytes(32).toString('hex');
   const bindingName = `__wq_${randomBytes(8).toString('hex')}`;
-  const deliverName = `__wq_${randomBytes(8).toString('hex')}`;
   const byPage = new Map<Page, WindowPage>();
   const byKey = new Map<string, WindowPage>();
   const states = new WeakMap<StandInWindow, WindowPage>();
@@ -220,8 +222,22 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   async function onBinding(source: { page: Page; frame: unknown }, payload: unknown): Promise<string> {
     const state = byPage.get(source.page);
     if (!state || state.win.isDestroyed() || source.frame !== source.page.mainFrame()) throw new Error('Unknown sender');
-    const message = JSON.parse(String(payload)) as { kind?: unknown; channel?: unknown; args?: unknown };
+    const message = JSON.parse(String(payload)) as { kind?: unknown; channel?: unknown; args?: unknown; doc?: unknown };
     const contents = state.win.webContents;
+    if (message.kind === 'events' && typeof message.doc === 'string') {
+      if (message.doc !== state.doc) {
+        // A new document: what was sent before it could listen is gone; the old one's request ends.
+        state.doc = message.doc;
+        state.events = [];
+        takeWaiter(state)?.([]);
+      }
+      const batch = state.events.splice(0);
+      if (batch.length > 0) return JSON.stringify(batch);
+      takeWaiter(state)?.([]);
+      return new Promise<string>((answer) => {
+        state.waiter = (next) => answer(JSON.stringify(next));
+      });
+    }
     if (message.kind === 'focus') {
       if (!state.win.isFocused()) state.win.focus();
       return '';
@@ -240,6 +256,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     } catch (error) {
       return JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
+  }
+
+  function takeWaiter(state: WindowPage) {
+    const waiter = state.waiter;
+    state.waiter = null;
+    return waiter;
   }
 
   async function writeEndpoint(profile: string, controlUrl: string): Promise<void> {
@@ -318,7 +340,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     await page.addInitScript({
       content: pageBootstrapScript({
         bindingName,
-        deliverName,
         syncUrl: `${url}/sync`,
         secret,
         windowKey: state.key,
@@ -386,7 +407,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const host: BrowserHost = {
     attach(win) {
-      const state: WindowPage = { win, key: randomBytes(16).toString('hex'), ready: null as never, page: null, queue: Promise.resolve(), closingByHost: false, loadingByCall: false };
+      const state: WindowPage = { win, key: randomBytes(16).toString('hex'), ready: null as never, page: null, events: [], waiter: null, doc: '', closingByHost: false, loadingByCall: false };
       states.set(win, state);
       byKey.set(state.key, state);
       state.ready = openPage(state);
@@ -409,23 +430,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     deliver(win, channel, args) {
       const state = states.get(win);
       if (!state) return;
-      const encoded = codec.encode(args);
-      state.queue = state.queue
-        .then(async () => {
-          const page = await state.ready;
-          if (state.win.isDestroyed() || page.isClosed()) return;
-          await page.evaluate(([name, ch, data]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') deliver(ch, data);
-          }, [deliverName, channel, encoded] as const);
-        })
-        .catch(() => undefined);
+      state.events.push([channel, codec.encode(args)]);
+      const waiter = takeWaiter(state);
+      if (waiter) waiter(state.events.splice(0));
     },
     detach(win) {
       const state = states.get(win);
       if (!state) return;
       state.closingByHost = true;
       byKey.delete(state.key);
+      takeWaiter(state)?.([]);
       void state.ready.then((page) => page.close()).catch(() => undefined);
     },
     focus(win) {

@@ -5,8 +5,6 @@
 export interface PageBootstrap {
   /** Name of the Playwright binding that carries requests, one-way messages and page signals. */
   bindingName: string;
-  /** Name of the page global through which the host delivers events (removed from view below). */
-  deliverName: string;
   /** Loopback address of the synchronous-request server. */
   syncUrl: string;
   /** The run's secret and this window's key, both checked by the server. */
@@ -123,19 +121,24 @@ export function pageBootstrapScript(boot: PageBootstrap): string {
     removeAllListeners(channel) { if (channel === undefined) listeners.clear(); else listeners.delete(channel); return this; },
     listenerCount(channel) { return (listeners.get(channel) || []).length; },
   };
-  Object.defineProperty(window, cfg.deliverName, {
-    configurable: false, enumerable: false, writable: false,
-    value: (channel, encoded) => {
-      const list = listeners.get(channel);
-      if (!list || list.length === 0) return;
-      const args = codec.decode(encoded);
-      const event = { sender: ipcRenderer, senderId: 0, ports: [] };
-      for (const entry of [...list]) {
-        if (entry.once) ipcRenderer.removeListener(channel, entry.listener);
-        try { entry.listener(event, ...args); } catch (error) { console.error(error); }
-      }
-    },
-  });
+  const dispatch = (channel, encoded) => {
+    const list = listeners.get(channel);
+    if (!list || list.length === 0) return;
+    const args = codec.decode(encoded);
+    const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+    for (const entry of [...list]) {
+      if (entry.once) ipcRenderer.removeListener(channel, entry.listener);
+      try { entry.listener(event, ...args); } catch (error) { console.error(error); }
+    }
+  };
+  // Events come as answers to a standing request of this document, so nothing on the page's
+  // global can feed the bridge's listeners.
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const poll = () => call(JSON.stringify({ kind: 'events', doc })).then((batch) => {
+    for (const [channel, encoded] of JSON.parse(batch)) dispatch(channel, encoded);
+    poll();
+  }, () => undefined);
+  poll();
   const expose = (key, api) => {
     if (typeof key !== 'string' || key === '') throw new TypeError('exposeInMainWorld expects a key');
     if (Object.prototype.hasOwnProperty.call(window, key)) throw new Error('Cannot bind an API on top of an existing property on the window object');
