@@ -84,6 +84,22 @@ describe('createIpc', () => {
     expect(received).toEqual([1]);
   });
 
+  it.each([
+    ['twice with on', ['on', 'on'], 2, [1, 1]],
+    ['with on and with once', ['on', 'once'], 1, [1, 1]],
+    ['with once and with on', ['once', 'on'], 1, [1, 1]],
+  ] as const)('removes every subscription of a listener subscribed %s', (_name, subscriptions, removals, expected) => {
+    const { ipcMain, ipcRenderer, window } = channelPair();
+    const { main, page } = createIpc('wy', { ipcMain, ipcRenderer } as never);
+    const received: unknown[] = [];
+    const listener = (_event: object, value: unknown) => received.push(value);
+    for (const kind of subscriptions) page[kind]('newApp', listener);
+    main.send(window, 'newApp', 1);
+    for (let i = 0; i < removals; i++) page.removeListener('newApp', listener);
+    main.send(window, 'newApp', 2);
+    expect(received).toEqual(expected);
+  });
+
   it('exposes API objects by key or by namespace', () => {
     const { contextBridge, pageWorld } = channelPair();
     createIpc('wy', { contextBridge }).bridge.exposeInMainWorld('custom', { a: 1 });

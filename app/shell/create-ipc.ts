@@ -44,17 +44,28 @@ function required<T>(value: T | undefined, what: string): T {
 
 export function createIpc(namespace?: string, platform: IpcPlatform = {}) {
   const channel = (name: string) => channelName(namespace, name);
-  // Per channel, the wrapper subscribed for each page listener, so removeListener finds it.
-  const wrappers = new Map<string, Map<PageListener, (event: IpcRendererEvent, ...args: any[]) => void>>();
+  // Per channel and page listener, the wrappers subscribed for it in order, so removeListener
+  // finds each one, also when the listener was subscribed more than once.
+  type Wrapper = (event: IpcRendererEvent, ...args: any[]) => void;
+  const wrappers = new Map<string, Map<PageListener, Wrapper[]>>();
 
-  function wrap(name: string, listener: PageListener, once: boolean) {
-    const byListener = wrappers.get(name) ?? new Map();
+  function forget(name: string, listener: PageListener, wrapper: Wrapper): void {
+    const byListener = wrappers.get(name);
+    const list = byListener?.get(listener);
+    if (!byListener || !list) return;
+    const index = list.indexOf(wrapper);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) byListener.delete(listener);
+  }
+
+  function wrap(name: string, listener: PageListener, once: boolean): Wrapper {
+    const byListener = wrappers.get(name) ?? new Map<PageListener, Wrapper[]>();
     wrappers.set(name, byListener);
-    const wrapper = (event: IpcRendererEvent, ...args: any[]) => {
-      if (once) byListener.delete(listener);
+    const wrapper: Wrapper = (event, ...args) => {
+      if (once) forget(name, listener, wrapper);
       listener(pageEventCopy(event), ...args);
     };
-    byListener.set(listener, wrapper);
+    byListener.set(listener, [...(byListener.get(listener) ?? []), wrapper]);
     return wrapper;
   }
 
@@ -91,9 +102,10 @@ export function createIpc(namespace?: string, platform: IpcPlatform = {}) {
       required(platform.ipcRenderer, 'ipcRenderer').once(channel(name), wrap(name, listener, true));
     },
     removeListener(name: string, listener: PageListener): void {
-      const wrapper = wrappers.get(name)?.get(listener);
+      // As the platform's emitter does: the latest subscription goes first.
+      const wrapper = wrappers.get(name)?.get(listener)?.at(-1);
       if (!wrapper) return;
-      wrappers.get(name)!.delete(listener);
+      forget(name, listener, wrapper);
       required(platform.ipcRenderer, 'ipcRenderer').removeListener(channel(name), wrapper);
     },
   };

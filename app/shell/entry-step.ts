@@ -67,7 +67,6 @@ export function createEntryStep(deps: EntryDeps): EntryStep {
       deps.exit(0);
     } catch (error) {
       out.error(`Failed to restart the app through ${DESKTOP_SHELL_NAME}`, error);
-      process.exitCode = 1;
       try {
         deps.exit(1);
       } catch {

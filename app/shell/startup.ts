@@ -103,8 +103,7 @@ export function startUp(deps: StartupDeps): Application {
   const openStore = deps.openSettingsStore ?? defaultOpenSettingsStore;
   const handleDeepLink = deps.handleDeepLink ?? (() => {});
 
-  // 1. Set-up that writes and shows nothing.
-  void environmentConfig;
+  // 1. Set-up that writes and shows nothing (the endpoint record is chosen when its module loads).
   const userDataDir = app.getPath('userData');
   const wyIpc = createIpc('wy', { ipcMain });
   const morvexIpc = createIpc('morvex', { ipcMain });
