@@ -103,6 +103,10 @@ describe('signing in and apps', () => {
       await expect.poll(async () => lastPush(await calls('updateFileMenuState'))).toEqual({ activeAppId: '', apps: {}, user: null });
       await emit(page, 'onAccountMenu', { type: 'log-in-with-token' });
       await page.getByTestId('token-dialog').waitFor();
+      // The token field takes the keys at once; Escape closes the dialog.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('token-input');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('token-dialog').waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }
