@@ -15,6 +15,7 @@ import { confirmAndClearAppData } from './clear-data';
 import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from './deep-links';
 import { getLogger } from './logger';
 import { runtimePackage } from './runtime-package';
+import type { BridgeHandlers } from './bridge-handlers';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type Application, type StartupContext } from './startup';
 import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
@@ -92,7 +93,8 @@ try {
         windowOfSender: (sender) => BrowserWindow.fromWebContents(sender),
       });
       const send = (window: BrowserWindowInstance, name: string, ...args: unknown[]) => ctx.wyIpc.main.send(window, name, ...args);
-      return {
+      // Complete by type: a call of either table without its handler fails to compile.
+      const handlers: Required<BridgeHandlers> = {
         ...shellHandlers,
         ...createMenuHandlers({ ...menuDeps(ctx), getMainWindow: mainWindow, settings: ctx.dataSyncStore }),
         ...createDataSyncHandlers({ settings: ctx.dataSyncStore, send }),
@@ -101,6 +103,7 @@ try {
         ...createIconComposerHandlers({ showOpenDialog: (options) => dialog.showOpenDialog(options) }),
         ...createFileCacheHandlers(),
       };
+      return handlers;
     },
   });
   // The scheme registration of an unpackaged Linux run ends after the module has loaded.
