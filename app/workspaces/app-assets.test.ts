@@ -310,12 +310,12 @@ describe('processAppAssets', () => {
     expect(onWindows.trays[0].iconAssetDetails.relativeLocalPath).toBe('./icons/tray.png');
   });
 
-  it('downloads a shared URL once, writes files and menu icons of every holder, logs URLs redacted', async () => {
+  it('downloads a shared URL once, writes files and menu icons of every holder (separate icons or not), logs URLs redacted', async () => {
     const menuIcon = (name: string) => ({ type: 'menuIcon', url: `${server.base}/menu.png?token=secret`, relativeLocalPath: `./icons/${name}` });
     const desktopApp: Record<string, any> = {
       useSeparateIcons: true,
       trays: [{ leftClick: { role: 'none', menu: [{ iconAssetDetails: menuIcon('a.png') }] } }],
-      menus: [{ iconAssetDetails: menuIcon('b.png') }],
+      menus: [{ useSeparateIcons: true, iconAssetDetails: menuIcon('b.png') }],
       docsAssetDetailsList: [{ type: 'file', url: `${server.base}/guide.txt`, relativeLocalPath: './files/docs/guide.txt' }],
     };
     const { lines, error } = await captureAssetLogs(() => processAppAssets(context(desktopApp, 'linux'), { hostPlatform: 'linux' }));

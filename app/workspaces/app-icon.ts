@@ -8,9 +8,9 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Icns, IcnsImage } from '@fiahfy/icns';
 import { Ico, IcoImage } from '@fiahfy/ico';
-import sharp from 'sharp';
 import { getLogger } from '../shell/logger';
 import { redactUrl, selectIconAssetDetails } from './app-assets';
+import { resizeImageWithSharp } from './asset-output';
 import { resolveInside } from './containment';
 import { getAppWorkspaceDir } from './workspace-paths';
 
@@ -33,8 +33,7 @@ export const icoIconSizes = [16, 24, 32, 48, 64, 128, 256] as const;
 /** Image bytes to PNG bytes of the image scaled to an `edge` x `edge` square. */
 export type SquarePngResizer = (buffer: Buffer, edge: number) => Promise<Buffer>;
 
-export const resizeSquarePngWithSharp: SquarePngResizer = (buffer, edge) =>
-  sharp(buffer).resize(edge, edge, { fit: 'fill' }).png().toBuffer();
+export const resizeSquarePngWithSharp: SquarePngResizer = (buffer, edge) => resizeImageWithSharp(buffer, edge, edge);
 
 /** The icon URL of the document for this system, or nothing. */
 export function selectAppIconUrl(desktopApp: Holder, hostPlatform: NodeJS.Platform = process.platform): string | undefined {
