@@ -351,6 +351,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     const { width, height } = state.win.getBounds();
     if (headless) await page.setViewportSize({ width, height }).catch(() => undefined);
+    else await setWindowSize(ctx, page, width, height);
     await page.route(
       () => true,
       (route, request) => void guardNavigation(state, page, route, request),
@@ -362,6 +363,19 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     page.on('close', () => onPageClosed(state, page));
     return page;
+  }
+
+  async function setWindowSize(ctx: BrowserContext, page: Page, width: number, height: number): Promise<void> {
+    const cdp = await ctx.newCDPSession(page).catch(() => null);
+    if (!cdp) return;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      // the window manager decides
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   function rememberOrigin(url: string): void {
