@@ -242,6 +242,14 @@ describe('locallyPackageApp failures', () => {
     }
   });
 
+  it('a thrown value that is no error is shown as its JSON text and fails the call with itself', async () => {
+    const thrown = { missing: ['p'] };
+    const t = steps({ checkPluginsInstalled: async () => Promise.reject(thrown) });
+    await expect(locallyPackageApp(record(), '1', {}, t.s)).rejects.toBe(thrown);
+    expect(t.showErrorBox).toHaveBeenCalledWith('Error Building Application', '{"missing":["p"]}');
+    expect(t.log.error).toHaveBeenCalledWith('Could not locally package desktop app', thrown);
+  });
+
   it('a missing required plugin fails before any build is made', async () => {
     const t = steps({ checkPluginsInstalled: async () => Promise.reject(new Error('Missing plugins: p')) });
     await expect(locallyPackageApp(record({ plugins: ['p'] }), '1', {}, t.s)).rejects.toThrow('Missing plugins: p');

@@ -27,7 +27,7 @@ import {
   runtimeSourceDir,
 } from './build-lookups';
 import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLink } from './build-plugins';
-import { showErrorBox as defaultShowErrorBox } from './error-box';
+import { errorBoxText, showErrorBox as defaultShowErrorBox } from './error-box';
 import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
@@ -177,10 +177,6 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : JSON.stringify(err);
-}
-
 async function packagingRoad(record: AppRecord, version: string, options: LocalPackageOptions, s: PackagingSteps): Promise<string> {
   const log = s.log;
   if (!record?.desktopApp) throw new Error('No desktop app object found');
@@ -323,7 +319,7 @@ export async function locallyPackageApp(
       return await packagingRoad(record, version, options ?? {}, s);
     } catch (err) {
       s.log.error('Could not locally package desktop app', err);
-      s.showErrorBox('Error Building Application', messageOf(err));
+      s.showErrorBox('Error Building Application', errorBoxText(err));
       throw err;
     }
   });

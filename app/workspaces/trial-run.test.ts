@@ -98,6 +98,13 @@ describe('launchMorvex', () => {
     expect(running.exitCode).toBeNull();
   });
 
+  it('a lookup that throws no error shows its JSON text', async () => {
+    const d = deps({ getLaunchExecutable: async () => Promise.reject('gone') });
+    await expect(launchMorvex(path.join(tmp, 'x'), {}, d)).resolves.toBeUndefined();
+    expect(d.showErrorBox).toHaveBeenCalledWith('Error Launching Application', '"gone"');
+    expect(d.log.info).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['ends before writing', async () => build('quiet', 'process.exit(3)'), /ended before it started \(exit code 3\)/],
     ['cannot start', async () => path.join(tmp, 'no-such-build'), /ENOENT/],

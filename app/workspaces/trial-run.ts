@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { childPlatformEnvironment } from '../platform';
 import { getLogger } from '../shell/logger';
 import { getLaunchExecutable } from './build-lookups';
-import { showErrorBox as platformShowErrorBox } from './error-box';
+import { errorBoxText, showErrorBox as platformShowErrorBox } from './error-box';
 
 export interface LaunchOptions {
   simulateLocalAutoUpdates?: boolean;
@@ -30,10 +30,6 @@ export function getTrialRunProcess(): ChildProcess | undefined {
 export function trialRunArguments(options: LaunchOptions = {}): string[] {
   const simulate = options.simulateLocalAutoUpdates === true ? 'update-available' : 'update-not-available';
   return ['--inspect', `--runtime-simulate-updates=${simulate}`];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : JSON.stringify(err);
 }
 
 /** Asks the current trial run to end; does not wait for it. */
@@ -81,7 +77,7 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
   try {
     program = await (deps.getLaunchExecutable ?? getLaunchExecutable)(buildDir);
   } catch (err) {
-    showErrorBox('Error Launching Application', messageOf(err));
+    showErrorBox('Error Launching Application', errorBoxText(err));
     return;
   }
   stopTrialRun();
