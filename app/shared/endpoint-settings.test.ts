@@ -17,10 +17,11 @@ describe('endpoint settings', () => {
   });
 
   it.each([
-    ['production', productionConfig, 'https:'],
-    ['development', developmentConfig, 'http:'],
-  ])('the %s set builds its addresses from its bases, ids unescaped', (_name, config, protocol) => {
+    ['production', productionConfig, 'https:', 'prod'],
+    ['development', developmentConfig, 'http:', 'dev'],
+  ])('the %s set builds its addresses from its bases, ids unescaped', (_name, config, protocol, stage) => {
     expect(selectEnvironmentConfig(config === developmentConfig)).toBe(config);
+    expect(config.stage).toBe(stage);
     const web = new URL(config.loginUrl);
     expect(web.protocol).toBe(protocol);
     expect(config.loginUrl).toBe(`${web.origin}/desktop-app`);

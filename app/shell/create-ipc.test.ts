@@ -106,6 +106,7 @@ describe('createIpc', () => {
     createIpc('wy', { contextBridge }).bridge.exposeInMainWorld({ b: 2 });
     expect(pageWorld).toEqual({ custom: { a: 1 }, wy: { b: 2 } });
     expect(() => createIpc(undefined, { contextBridge }).bridge.exposeInMainWorld({ c: 3 })).toThrow(EXPOSE_WITHOUT_KEY_MESSAGE);
+    expect(EXPOSE_WITHOUT_KEY_MESSAGE).toBe('Please define either a namespace in createIpc or an apiKey in exposeInMainWorld');
   });
 
   it('gives the page a wy API whose invoke, on and sync reach the main side', async () => {

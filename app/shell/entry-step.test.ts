@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BUNDLE_IDENTIFIER, createEntryStep, listProcessesByCommandLine, UPDATER_RECHECK_MS, type ListedProcess } from './entry-step';
+import { createEntryStep, listProcessesByCommandLine, type ListedProcess } from './entry-step';
 
-const updater = { cmd: `/System/Library/ShipIt --bundle ${BUNDLE_IDENTIFIER}` };
+const updater = { cmd: '/System/Library/ShipIt --bundle com.wyndrel.5513906m8rrcuaw' };
 const otherUpdater = { cmd: '/System/Library/ShipIt --bundle com.example.other' };
 
 /** An entry step whose process lister answers the given listings in turn. */
@@ -68,10 +68,10 @@ describe('entry step', () => {
     expect(effects).toEqual([
       'list ShipIt',
       'debug Waiting for auto update to finish',
-      `schedule ${UPDATER_RECHECK_MS}`,
+      'schedule 1500',
       'list ShipIt',
       'debug Waiting for auto update to finish',
-      `schedule ${UPDATER_RECHECK_MS}`,
+      'schedule 1500',
       'list ShipIt',
       'relaunch',
       'exit 0',

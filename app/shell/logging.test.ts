@@ -51,6 +51,7 @@ describe('configureLogger', () => {
 
     expect(consoleLines).toEqual([expect.stringMatching(/^main\|info\|.*main entry$/), expect.stringMatching(/^debug\|info\|.*from the page/)]);
     expect(logger.transports.file.maxSize).toBe(LOG_FILE_MAX_SIZE);
+    expect(LOG_FILE_MAX_SIZE).toBe(10485760);
     const file = join(dir, 'logs', 'main.log');
     expect(existsSync(file)).toBe(true);
     const text = readFileSync(file, 'utf8');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStartupOptions } from './startup-options';
+import { declareStartupOptions, parseStartupOptions } from './startup-options';
 
 const run = (args: string[], { isPackaged = false, env = {} as NodeJS.ProcessEnv } = {}) =>
   parseStartupOptions({ argv: ['/usr/bin/node', '/app/entry.js', ...args], env, isPackaged, from: 'node' });
@@ -23,6 +23,14 @@ describe('parseStartupOptions', () => {
     ['an option without its value keeps the defaults', ['--log-only'], false, { logConsoleOnly: [] }],
   ] as const)('%s', (_name, args, isPackaged, expected) => {
     expect(run([...args], { isPackaged })).toMatchObject(expected);
+  });
+
+  it('declares the three options with their help texts and defaults', () => {
+    expect(declareStartupOptions().options.map((o) => [o.flags, o.description, o.defaultValue])).toEqual([
+      ['-l, --log-level <LEVEL>', 'error, warn, info, debug, silly', 'silly'],
+      ['--log-exclude <SCOPES>', 'Exclude these comma separated scopes from log', ''],
+      ['--log-only <SCOPES>', 'Keep only these comma separated scopes in log', ''],
+    ]);
   });
 
   it('reads INDEX_HTML_URL only in unpackaged runs', () => {

@@ -126,6 +126,14 @@ describe('main window', () => {
     const window = await ready(harness);
     const { control } = harness.platform;
     expect(control.windowOptions(window)).toMatchObject({ width: 900, height: 700, minWidth: 550, minHeight: 550, show: true, webPreferences: { contextIsolation: true } });
+    expect(control.windowOptions(window)).toMatchObject({
+      titleBarStyle: 'hiddenInset',
+      vibrancy: 'fullscreen-ui',
+      transparent: false,
+      fullscreenable: false,
+      icon: join(harness.dir, 'public', 'icon.png'),
+      webPreferences: { preload: join(harness.dir, 'public', 'build', 'bridge.js') },
+    });
     expect(window.webContents.getURL()).toMatch(/\/public\/index\.html$/);
     harness.application.ensureMainWindow();
     expect(harness.platform.BrowserWindow.getAllWindows()).toHaveLength(1);
