@@ -64,12 +64,14 @@ describe('plugin detail view', () => {
     }
   });
 
-  const versionCases: [string, unknown[], string, { configure: boolean; view: string | null }][] = [
+  const versionCases: [string, unknown[], string, { configure: boolean; view: string | null; empty?: boolean }][] = [
     ['unused plugin: no settings', [], '@acme/plugin-ordered', { configure: false, view: null }],
     ['reference without manifest: no settings', ['@acme/plugin-ordered@1.0.0'], '@acme/plugin-ordered', { configure: false, view: null }],
     ['version 2 shows the version-1 view', [{ package: '@acme/plugin-ordered', wyndrel: { ...v1Ordered, version: 2 } }], '@acme/plugin-ordered', { configure: true, view: 'v1-preferences' }],
     ['version 3 shows the version-3 view', [{ package: '@acme/plugin-nested', wyndrel: v3Nested }], '@acme/plugin-nested', { configure: true, view: 'v3-preferences' }],
     ['version 4 shows the section with nothing in it', [{ package: '@acme/plugin-future', wyndrel: { namespace: 'f', version: 4 } }], '@acme/plugin-future', { configure: true, view: null }],
+    ['version 1 without preferences says so', [{ package: '@acme/plugin-ordered', wyndrel: { namespace: 'o', version: 1 } }], '@acme/plugin-ordered', { configure: true, view: 'v1-preferences', empty: true }],
+    ['version 3 with an empty list says so', [{ package: '@acme/plugin-nested', wyndrel: { namespace: 'n', version: 3, preferences: [] } }], '@acme/plugin-nested', { configure: true, view: 'v3-preferences', empty: true }],
     ['a version written as text has no view', [{ package: '@acme/plugin-nested', wyndrel: { ...v3Nested, version: '3' } }], '@acme/plugin-nested', { configure: true, view: null }],
   ];
   it.each(versionCases)('%s', async (_name, plugins, id, expected) => {
@@ -80,6 +82,7 @@ describe('plugin detail view', () => {
       for (const view of ['v1-preferences', 'v3-preferences']) {
         expect(await page.getByTestId(view).count(), view).toBe(view === expected.view ? 1 : 0);
       }
+      expect(await page.getByTestId('no-preferences').count()).toBe(expected.empty ? 1 : 0);
       expect(await page.getByText(/Documentation$/).count()).toBe(1);
     } finally {
       await context.close();
@@ -142,6 +145,8 @@ describe('plugin detail view', () => {
       await page.getByTestId('v1-preferences').waitFor();
       expect(await page.getByTestId('no-readme').textContent()).toBe('This plugin was published without a readme.');
       expect(await shownIds(page, '[data-testid="v1-preferences"]')).toEqual(['greeting']);
+      // No description, so no help sign.
+      expect(await page.locator('[data-preference-id="greeting"] [data-testid="help"]').count()).toBe(0);
     } finally {
       await context.close();
     }
