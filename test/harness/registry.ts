@@ -67,7 +67,8 @@ function verdaccioConfig(storage: string, htpasswd: string) {
     },
     auth: { htpasswd: { file: htpasswd, max_users: -1 } },
     max_body_size: '50mb',
-    log: { type: 'stdout', format: 'pretty', level: 'fatal' },
+    // The pretty format runs in a worker thread of its own that keeps a standalone process alive.
+    log: { type: 'stdout', format: 'json', level: 'fatal' },
     web: { enable: false },
     listen: '127.0.0.1:0',
   };
