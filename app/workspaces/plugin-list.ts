@@ -41,9 +41,12 @@ export async function readLinkedPluginManifest(specifier: string, directory?: st
   }
 }
 
-/** Authorization header for a registry request; the token itself never reaches a log line. */
-export function registryHeaders(token?: string): Record<string, string> {
-  return token ? { authorization: `Bearer ${token}` } : {};
+/**
+ * GET of a package's registry document: the name goes into the path unchanged (a scoped name
+ * keeps its "@" and slash), and a token only as a bearer header, which never reaches a log line.
+ */
+export function requestPackageDocument(name: string, token: string | undefined, registryUrl: string, fetchImpl: typeof fetch = fetch): Promise<Response> {
+  return fetchImpl(`${registryUrl}/${name}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
 /** The plugin manifest of the version the registry tags latest; nothing when the registry answers 404. */
@@ -54,7 +57,7 @@ export async function fetchLatestPluginManifest(
   fetchImpl: typeof fetch = fetch,
 ): Promise<WyndrelPlugin | undefined> {
   log.debug(`fetching plugin data... ${name}`);
-  const res = await fetchImpl(`${registryUrl}/${name}`, { headers: registryHeaders(token) });
+  const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);
   if (!res.ok) {
     if (res.status === 404) return undefined;
     throw new Error(`Failed to fetch ${name} metadata (${res.status})`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { captureLogs } from '../../test/harness/log-capture';
 import { openCountingRegistry } from '../../test/harness/registry';
 import { createPluginWorkspace, type PluginWorkspace } from '../../test/harness/plugin-workspace';
 import {
@@ -102,6 +103,48 @@ describe('install and update', () => {
   });
 });
 
+describe('log lines', () => {
+  it('tells each step of install, update and uninstall', async () => {
+    const app = ws.appRecord('app-log');
+    const dir = getAppPluginsDir('app-log');
+    const logs = captureLogs('plugins');
+    try {
+      await installPlugin('wq-plugin-beta@1.0.0', dir, app);
+      await updatePlugin('wq-plugin-beta', dir, app);
+      const manifest = (await uninstallPlugin('wq-plugin-beta', dir, app), (await readPluginsManifest(dir)).pkgJson);
+      expect(logs.texts('info')).toEqual([
+        `Installing wq-plugin-beta@1.0.0 into ${dir}`,
+        'Plugin manifest dependencies: wq-plugin-beta',
+        'installed wq-plugin-beta@1.0.0',
+        'updated wq-plugin-beta',
+        'uninstalled',
+      ]);
+      expect(logs.entries.at(-1)?.data).toEqual(['uninstalled', 'wq-plugin-beta', manifest]);
+      expect(logs.texts('error')).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('logs a failure of the library as "Error:", but not one of reading the project manifest', async () => {
+    const logs = captureLogs('plugins');
+    try {
+      await expect(installPlugin('wq-no-such-package', getAppPluginsDir('app-e1'), ws.appRecord('app-e1'))).rejects.toThrow();
+      expect(logs.texts('error')).toEqual(['Error:']);
+      expect(logs.texts('info')).toEqual([`Installing wq-no-such-package into ${getAppPluginsDir('app-e1')}`]);
+
+      const broken = getAppPluginsDir('app-e2');
+      fs.mkdirSync(broken, { recursive: true });
+      fs.writeFileSync(path.join(broken, 'package.json'), '{ nope');
+      logs.entries.length = 0;
+      await expect(updatePlugin('wq-plugin-beta', broken, ws.appRecord('app-e2'))).rejects.toThrow(SyntaxError);
+      expect(logs.entries).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
 describe('link', () => {
   it('links a local plugin folder and answers its manifest', async () => {
     const folder = writePackage(path.join(ws.userData, 'local-plugin'), {
@@ -112,7 +155,10 @@ describe('link', () => {
     const app = ws.appRecord('app-5');
     const dir = getAppPluginsDir('app-5');
 
-    const list = await linkPlugin(dir, app, { dialog: folderDialog(folder) });
+    const logs = captureLogs('plugins');
+    const list = await linkPlugin(dir, app, { dialog: folderDialog(folder) }).finally(() => logs.stop());
+    // A link that succeeds logs nothing.
+    expect(logs.entries).toEqual([]);
 
     const spec = (await readPluginsManifest(dir)).pkgJson.dependencies?.['wq-local-plugin'];
     expect(spec).toMatch(/^link:/);

@@ -123,34 +123,58 @@ async function logged<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function installPlugin(
-  reference: string,
+/**
+ * The course that install and update share: the library's calls run with the run-as-plain-runtime
+ * variable set, the manifest is written only once they have succeeded, and a failure from the
+ * operation's first log line on is logged before it fails the call.
+ */
+async function changeFromRegistry(
   pluginsDir: string,
   appRecord: unknown,
-  deps: PluginOperationDeps = {},
+  deps: PluginOperationDeps,
+  change: (manifest: ProjectManifest, options: PluginInstallOptions) => Promise<ProjectManifest>,
+  report: { starting?: () => void; written: (manifest: ProjectManifest) => void },
 ): Promise<DesktopAppPlugin[]> {
   const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
   await ensurePluginsProject(pluginsDir);
   const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
   const authToken = getCachedAuthToken(appIdOf(appRecord));
   const manifest = await logged(async () => {
-    log.info(`Installing ${reference} into ${pluginsDir}`);
-    const mutated = await withInstallOptions(pluginsDir, authToken, (options) =>
-      withRunAsNode(async () => {
-        const installed = await installProject(pluginsDir, pkgJson, options);
-        const { updatedProject } = await mutateModulesInSingleProject(
-          { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
-          options,
-        );
-        return updatedProject.manifest as ProjectManifest;
-      }),
-    );
-    await writeProjectManifest(packageJsonPath, mutated as never);
-    log.info(`Plugin manifest dependencies: ${dependencyNames(mutated)}`);
-    log.info(`installed ${reference}`);
-    return mutated;
+    report.starting?.();
+    const changed = await withInstallOptions(pluginsDir, authToken, (options) => withRunAsNode(() => change(pkgJson, options)));
+    await writeProjectManifest(packageJsonPath, changed as never);
+    report.written(changed);
+    return changed;
   });
   return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+}
+
+export async function installPlugin(
+  reference: string,
+  pluginsDir: string,
+  appRecord: unknown,
+  deps: PluginOperationDeps = {},
+): Promise<DesktopAppPlugin[]> {
+  return changeFromRegistry(
+    pluginsDir,
+    appRecord,
+    deps,
+    async (manifest, options) => {
+      const installed = await installProject(pluginsDir, manifest, options);
+      const { updatedProject } = await mutateModulesInSingleProject(
+        { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
+        options,
+      );
+      return updatedProject.manifest as ProjectManifest;
+    },
+    {
+      starting: () => log.info(`Installing ${reference} into ${pluginsDir}`),
+      written: (manifest) => {
+        log.info(`Plugin manifest dependencies: ${dependencyNames(manifest)}`);
+        log.info(`installed ${reference}`);
+      },
+    },
+  );
 }
 
 export async function updatePlugin(
@@ -159,27 +183,21 @@ export async function updatePlugin(
   appRecord: unknown,
   deps: PluginOperationDeps = {},
 ): Promise<DesktopAppPlugin[]> {
-  const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
-  await ensurePluginsProject(pluginsDir);
-  const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
-  const authToken = getCachedAuthToken(appIdOf(appRecord));
-  const manifest = await logged(async () => {
-    const updated = await withInstallOptions(pluginsDir, authToken, (options) =>
-      withRunAsNode(async () => {
-        const removed = await removeDependencies([reference], pluginsDir, pkgJson, options);
-        const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
-          ...options,
-          update: true,
-          targetDependenciesField: 'dependencies',
-        });
-        return updatedManifest as ProjectManifest;
-      }),
-    );
-    await writeProjectManifest(packageJsonPath, updated as never);
-    log.info(`updated ${reference}`);
-    return updated;
-  });
-  return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+  return changeFromRegistry(
+    pluginsDir,
+    appRecord,
+    deps,
+    async (manifest, options) => {
+      const removed = await removeDependencies([reference], pluginsDir, manifest, options);
+      const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
+        ...options,
+        update: true,
+        targetDependenciesField: 'dependencies',
+      });
+      return updatedManifest as ProjectManifest;
+    },
+    { written: () => log.info(`updated ${reference}`) },
+  );
 }
 
 /** Links a local plugin folder that the user picks; answers nothing when the dialog is cancelled. */
@@ -285,40 +303,34 @@ export interface PluginHandlers {
   getNpmPackageMetadata: Handler<[unknown, unknown, unknown?], PackageMetadataResult>;
 }
 
-export interface PluginHandlerDeps extends PluginOperationDeps {
-  getPluginsDir?: (appId: string) => string;
-}
-
 /**
  * The `morvex` handlers of plugin packages. Operations on one app's plugins project run one
  * after another in call order.
  */
-export function createPluginHandlers(deps: PluginHandlerDeps = {}): PluginHandlers {
-  const pluginsDirOf = deps.getPluginsDir ?? getAppPluginsDir;
-  const opDeps: PluginOperationDeps = { resolvePluginList: deps.resolvePluginList, dialog: deps.dialog };
+export function createPluginHandlers(deps: PluginOperationDeps = {}): PluginHandlers {
   return {
     pluginInstall: async (_event, reference, appRecord) => {
       const ref = checkReference(reference);
-      const dir = pluginsDirOf(checkAppRecord(appRecord));
-      return runInPluginsProjectQueue(dir, () => installPlugin(ref, dir, appRecord, opDeps));
+      const dir = getAppPluginsDir(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => installPlugin(ref, dir, appRecord, deps));
     },
     pluginUpdate: async (_event, reference, appRecord) => {
       const ref = checkReference(reference);
-      const dir = pluginsDirOf(checkAppRecord(appRecord));
-      return runInPluginsProjectQueue(dir, () => updatePlugin(ref, dir, appRecord, opDeps));
+      const dir = getAppPluginsDir(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => updatePlugin(ref, dir, appRecord, deps));
     },
     pluginLink: async (_event, appRecord) => {
-      const dir = pluginsDirOf(checkAppRecord(appRecord));
-      return runInPluginsProjectQueue(dir, () => linkPlugin(dir, appRecord, opDeps));
+      const dir = getAppPluginsDir(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => linkPlugin(dir, appRecord, deps));
     },
     pluginUninstall: async (_event, name, appRecord) => {
       if (!isValidPackageName(name)) throw new Error(`Invalid package name: ${JSON.stringify(String(name)).slice(0, 120)}`);
-      const dir = pluginsDirOf(checkAppRecord(appRecord));
-      return runInPluginsProjectQueue(dir, () => uninstallPlugin(name, dir, appRecord, opDeps));
+      const dir = getAppPluginsDir(checkAppRecord(appRecord));
+      return runInPluginsProjectQueue(dir, () => uninstallPlugin(name, dir, appRecord, deps));
     },
     getInstalledPlugins: async (_event, appId) => {
       assertUsableAppId(appId);
-      const dir = pluginsDirOf(appId);
+      const dir = getAppPluginsDir(appId);
       return runInPluginsProjectQueue(dir, () => readPluginTree(dir));
     },
     getAvailablePlugins: async () => getAvailablePlugins(),

@@ -108,6 +108,8 @@ describe('getNpmPackageMetadata', () => {
     await getNpmPackageMetadata('@wq-private/plugin-secret', 'private-app', token);
     const list = await installPlugin('@wq-private/plugin-secret', dir, ws.appRecord('private-app'));
     expect(list.map((p) => [p.package, p.wyndrel?.namespace])).toEqual([['@wq-private/plugin-secret@1.0.0', 'secret']]);
+    // The token is that app's: another app's install still goes without one.
+    await expect(installPlugin('@wq-private/plugin-secret', getAppPluginsDir('other-app'), ws.appRecord('other-app'))).rejects.toThrow();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createFetchFromRegistry } from '@pnpm/fetch';
 import { buildDependenciesTree, type DependenciesTree } from '@pnpm/reviewing.dependencies-hierarchy';
-import { registryHeaders } from './plugin-list';
+import { requestPackageDocument } from './plugin-list';
 import {
   cacheAuthToken,
   getCachedAuthToken,
@@ -37,7 +37,7 @@ export async function fetchPackageMetadata(
   registryUrl: string = getWorkspaceSettings().registryUrl,
   fetchImpl: typeof fetch = fetch,
 ): Promise<unknown> {
-  const res = await fetchImpl(`${registryUrl}/${name}`, { headers: registryHeaders(token) });
+  const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);
   if (res.status === 401 || res.status === 403) {
     throw registryError(token ? 'NPM_AUTH_FAILED' : 'NPM_AUTH_REQUIRED', 'Access token required', res.status);
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/harness/log-capture';
 import { assertRequiredPlugins, checkPluginsInstalled, MISSING_PLUGINS_MESSAGE } from './required-plugins';
 import { setUserDataDir } from './workspace-paths';
 
@@ -55,6 +56,25 @@ describe('checkPluginsInstalled', () => {
     await expect(checkPluginsInstalled('app', ['stray@1.0.0'], readTree)).resolves.toBeUndefined();
     expect(asked).toMatch(/apps[\\/]app[\\/]plugins$/);
     await expect(checkPluginsInstalled('app', ['opt@1.0.0', 'dev@1.0.0'], readTree)).rejects.toThrow(`${MISSING_PLUGINS_MESSAGE}opt@1.0.0\ndev@1.0.0`);
+  });
+
+  it.each([
+    ['no references and nothing installed', [], {}, ['Checking installed plugins for app app: ', 'Installed plugin dependencies: none']],
+    [
+      'references and installed entries, linked ones with their whole version',
+      ['a@1.0.0', { package: 'l@2.0.0' }],
+      { dependencies: [{ name: 'a', version: '1.0.0' }], unsavedDependencies: [{ name: 'l', version: 'link:../x' }] },
+      ['Checking installed plugins for app app: a@1.0.0, l@2.0.0', 'Installed plugin dependencies: a@1.0.0, l@link:../x'],
+    ],
+  ])('logs what it checks against: %s', async (_case, references, tree, lines) => {
+    setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'wq-required-')));
+    const logs = captureLogs('plugins');
+    try {
+      await checkPluginsInstalled('app', references, async () => tree as never);
+      expect(logs.texts('info')).toEqual(lines);
+    } finally {
+      logs.stop();
+    }
   });
 
   it('fails for an app id that names no workspace before reading anything', async () => {

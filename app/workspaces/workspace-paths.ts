@@ -5,8 +5,6 @@ import path from 'node:path';
 import { app } from '../platform';
 
 let userDataDir: string | undefined;
-// Until start-up fixes it, the platform's per-user data directory of this application.
-let userDataDirSource: () => string = () => app.getPath('userData');
 
 /**
  * Fixes the per-user data directory at start-up; without a call, the platform's
@@ -17,13 +15,9 @@ export function setUserDataDir(dir: string): void {
   userDataDir = path.resolve(dir);
 }
 
-/** A lazy source of the user data directory, asked once on first use when none was set. */
-export function setUserDataDirSource(source: () => string): void {
-  userDataDirSource = source;
-}
-
+/** Until start-up fixes it, the platform's per-user data directory of this application. */
 export function getUserDataDir(): string {
-  if (userDataDir === undefined) userDataDir = path.resolve(userDataDirSource());
+  if (userDataDir === undefined) userDataDir = path.resolve(app.getPath('userData'));
   return userDataDir;
 }
 
