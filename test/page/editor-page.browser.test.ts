@@ -112,6 +112,26 @@ describe('signing in and apps', () => {
     }
   });
 
+  it('removes an app only once the page has asked, and forgets it in the stored data', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await page.getByTestId('remove-app').click();
+      await page.getByTestId('remove-app-dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('remove-app-dialog').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('app-item').count()).toBe(2);
+
+      await page.getByTestId('remove-app').click();
+      expect(await page.getByRole('heading', { name: 'Remove “App one”?' }).count()).toBe(1);
+      await page.getByTestId('remove-app-confirm').click();
+      await page.getByTestId('no-app').waitFor();
+      expect(await page.getByTestId('app-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-app-id')))).toEqual(['two']);
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps')!)['user-1'].map((a: { id: string }) => a.id))).toEqual(['two']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sends what needs the online service to the web app, saying so', async () => {
     const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
     try {
