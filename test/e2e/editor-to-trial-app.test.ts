@@ -113,10 +113,10 @@ afterAll(async () => {
     await closed;
     clearTimeout(killer);
   }
-  // A trial app left behind (its parent was killed) goes too.
+  // A trial app left behind (its parent was killed) goes too, if that process is still it.
   for (const record of endpoints()) {
     try {
-      process.kill(record.pid, 'SIGKILL');
+      if (readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').includes('standin-host')) process.kill(record.pid, 'SIGKILL');
     } catch {
       // already gone
     }
@@ -151,6 +151,8 @@ describe('the application from its editor page', () => {
 
     await page.getByTestId('nav-plugins').click();
     for (const name of ['wq-e2e-echo', 'wq-e2e-panel']) {
+      // The form takes a new name once the previous operation has ended and reset it.
+      await expect.poll(() => page.getByTestId('install-submit').isEnabled(), { timeout: 60_000 }).toBe(true);
       await page.getByTestId('install-name').fill(name);
       await page.getByTestId('install-version').fill('1.0.0');
       await page.getByTestId('install-submit').click();
