@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { DESKTOP_ENTRY_FILE, handleDeepLink, registerLinuxUrlScheme, registerUrlScheme, runCommand } from './deep-links';
+import { DESKTOP_ENTRY_FILE, handleDeepLink, linuxDesktopEntry, registerLinuxUrlScheme, registerUrlScheme, runCommand } from './deep-links';
 
 describe('handleDeepLink', () => {
   const main = { isDestroyed: () => false } as BrowserWindow;
@@ -153,5 +155,44 @@ describe('registerUrlScheme', () => {
       await standIn('xdg-settings', 2);
       await expect(registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e' })).rejects.toThrow();
     });
+  });
+});
+
+// GLib's launcher reads the entry as desktop environments do: string escapes first, then the
+// quoting of the Exec line.
+const gio = ['/usr/bin/gio', '/bin/gio'].find((file) => existsSync(file));
+
+describe.skipIf(!gio)('the desktop entry, read by a real desktop-entry launcher', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await fsp.mkdtemp(path.join(os.tmpdir(), 'wy-entry-'));
+  });
+  afterEach(async () => {
+    await fsp.rm(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['plain paths', 'bin', '/opt/wq/app'],
+    ['blanks', 'My Apps', '/home/me/My App'],
+    ['shell and quoting characters', 'a$HOME "q" `x` \\s \\', "/w/it's (1)"],
+    // GLib looks the program up before it expands field codes, so only the folder has a percent sign.
+    ['line feeds and a percent sign', 'first\nnext', '/w/50%\nsecond'],
+  ])('%s: starts the executable with the app folder and the link', async (_case, dirName, appFolder) => {
+    const dir = path.join(base, dirName);
+    await fsp.mkdir(dir);
+    const record = path.join(base, 'args');
+    const executable = path.join(dir, 'electron');
+    // Records its arguments NUL-separated, then moves the record into place in one step.
+    await fsp.writeFile(executable, `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`, { mode: 0o755 });
+    const entry = path.join(base, DESKTOP_ENTRY_FILE);
+    await fsp.writeFile(entry, linuxDesktopEntry(executable, appFolder, 'wyndrel'));
+
+    const link = 'wyndrel://login?token=t';
+    await new Promise<void>((resolve, reject) =>
+      execFile(gio!, ['launch', entry, link], { env: { ...process.env, HOME: base } }, (error) => (error ? reject(error) : resolve())),
+    );
+    // The launcher does not wait for the program it starts.
+    const args = await vi.waitFor(() => fsp.readFile(record, 'utf8'), { timeout: 10_000 });
+    expect(args.split('\0')).toEqual([appFolder, link, '']);
   });
 });

@@ -36,6 +36,8 @@ export interface SchemeDeps extends LinuxSchemeDeps {
 
 // Characters after which the desktop-entry format wants an argument quoted.
 const NEEDS_QUOTING = /[\s"'\\><~|&;$*?#()`]/;
+// The escapes of a string value, which readers undo before they split the Exec line.
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
  * One argument of an Exec line. A plain path is written as it is; one with blanks or other
@@ -44,7 +46,8 @@ const NEEDS_QUOTING = /[\s"'\\><~|&;$*?#()`]/;
 export function desktopExecArgument(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
   if (!NEEDS_QUOTING.test(escaped)) return escaped;
-  return `"${escaped.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  const quoted = `"${escaped.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/[\\\n\r\t]/g, (c) => STRING_ESCAPES[c]);
 }
 
 export function linuxDesktopEntry(executable: string, appFolder: string, scheme: string): string {
