@@ -175,7 +175,9 @@ describe('link', () => {
   ])('refuses a folder with %s before touching the project', async (_case, manifest, message) => {
     const folder = writePackage(path.join(ws.userData, 'bad-plugin'), manifest);
     const dir = getAppPluginsDir('app-6');
-    await expect(linkPlugin(dir, ws.appRecord('app-6'), { dialog: folderDialog(folder) })).rejects.toThrow(message);
+    const logs = captureLogs('plugins');
+    await expect(linkPlugin(dir, ws.appRecord('app-6'), { dialog: folderDialog(folder) }).finally(() => logs.stop())).rejects.toThrow(message);
+    expect(logs.entries.map((entry) => [entry.level, entry.text, (entry.data[1] as Error).message])).toEqual([['error', 'Error:', message]]);
     expect(fs.existsSync(path.join(dir, 'package.json'))).toBe(false);
     expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
   });

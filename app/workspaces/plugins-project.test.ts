@@ -14,7 +14,7 @@ import {
   registryAuthKey,
 } from './plugins-project';
 import { setUserDataDir } from './workspace-paths';
-import { configureWorkspaceSettings, defaultRegistryUrl } from './workspace-settings';
+import { configureWorkspaceSettings, defaultRegistryUrl, getWorkspaceSettings } from './workspace-settings';
 
 let tmp: string;
 beforeEach(() => {
@@ -99,6 +99,20 @@ describe('default registry', () => {
     fs.writeFileSync(path.join(tmp, 'custom'), 'registry=http://127.0.0.1:3\n');
     const resolvedEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'custom' ? path.join(tmp, 'custom') : v]));
     expect(defaultRegistryUrl(resolvedEnv, home)).toBe(expected);
+  });
+
+  it('is read once and stays fixed while the application runs', () => {
+    const saved = process.env.npm_config_registry;
+    try {
+      configureWorkspaceSettings({}, true);
+      process.env.npm_config_registry = 'http://127.0.0.1:5/';
+      expect(getWorkspaceSettings().registryUrl).toBe('http://127.0.0.1:5');
+      process.env.npm_config_registry = 'http://127.0.0.1:6/';
+      expect(getWorkspaceSettings().registryUrl).toBe('http://127.0.0.1:5');
+    } finally {
+      if (saved === undefined) delete process.env.npm_config_registry;
+      else process.env.npm_config_registry = saved;
+    }
   });
 
   it("falls back to the package manager's own default", () => {

@@ -111,16 +111,21 @@ function defaultAppPath(): string {
   return app.getAppPath();
 }
 
+// Read once, on first use after start-up has merged the login shell's environment: the settings
+// stay fixed while the application runs, and the hot paths read no files.
+let registryUrlDefault: string | undefined;
+let shellVersionDefault: string | undefined;
+
 export function getWorkspaceSettings(): WorkspaceSettings {
   const userData = (): string => getUserDataDir();
   const privateBinDir = overrides.privateBinDir ?? privateBinDirOf(userData());
   return {
-    registryUrl: stripTrailingSlashes(overrides.registryUrl ?? defaultRegistryUrl()),
+    registryUrl: stripTrailingSlashes(overrides.registryUrl ?? (registryUrlDefault ??= defaultRegistryUrl())),
     packageMetadataCacheDir: overrides.packageMetadataCacheDir ?? path.join(userData(), 'package-metadata-cache'),
     packageManagerHomeDir: overrides.packageManagerHomeDir ?? path.join(userData(), 'pnpm'),
     retry: overrides.retry ?? packageRetryOptions,
     nativeHeadersUrl: overrides.nativeHeadersUrl ?? 'https://electronjs.org/headers',
-    shellVersion: overrides.shellVersion ?? defaultShellVersion(),
+    shellVersion: overrides.shellVersion ?? (shellVersionDefault ??= defaultShellVersion()),
     shellRuntime: overrides.shellRuntime ?? 'electron',
     nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(defaultAppPath()),
     privateBinDir,
