@@ -220,14 +220,14 @@ export function startUp(deps: StartupDeps): Application {
   // xdg tools; their failure stops the load here, so step 11 runs only after it has succeeded.
   const registration = deps.registerUrlScheme?.(ctx);
 
-  // 11. Every bridge handler is in place before the main window exists.
-  function registerHandlers(): void {
+  function finishLoad(): void {
     log.debug('URL scheme registered');
+    // 11. Every bridge handler is in place before the main window exists.
     registeredChannels = registerBridgeHandlers(wyIpc.main, morvexIpc.main, deps.createHandlers(ctx));
     log.debug(`Bridge handlers registered: ${registeredChannels.join(', ')}`);
   }
-  if (isPromiseLike(registration)) loaded = Promise.resolve(registration).then(registerHandlers);
-  else registerHandlers();
+  if (isPromiseLike(registration)) loaded = Promise.resolve(registration).then(finishLoad);
+  else finishLoad();
 
   // The quit of an instance that lost the lock is requested once its load has run to the end,
   // so that its scheme registration is not cut short.
