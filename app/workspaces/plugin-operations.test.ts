@@ -126,7 +126,7 @@ describe('log lines', () => {
     }
   });
 
-  it('logs a failure of the library as "Error:", but not one of reading the project manifest', async () => {
+  it('logs a failure of the library as "Error:", but not one of reading the project manifest, nor one of uninstall', async () => {
     const logs = captureLogs('plugins');
     try {
       await expect(installPlugin('wq-no-such-package', getAppPluginsDir('app-e1'), ws.appRecord('app-e1'))).rejects.toThrow();
@@ -138,6 +138,13 @@ describe('log lines', () => {
       fs.writeFileSync(path.join(broken, 'package.json'), '{ nope');
       logs.entries.length = 0;
       await expect(updatePlugin('wq-plugin-beta', broken, ws.appRecord('app-e2'))).rejects.toThrow(SyntaxError);
+      expect(logs.entries).toEqual([]);
+
+      // Uninstall fails without a log line of its own, also when the library fails.
+      const stale = getAppPluginsDir('app-e3');
+      fs.mkdirSync(stale, { recursive: true });
+      fs.writeFileSync(path.join(stale, 'package.json'), JSON.stringify({ dependencies: { 'wq-no-such-package': '^1.0.0' } }));
+      await expect(uninstallPlugin('wq-no-such-package', stale, ws.appRecord('app-e3'))).rejects.toThrow();
       expect(logs.entries).toEqual([]);
     } finally {
       logs.stop();
