@@ -4,16 +4,30 @@ import { get } from 'svelte/store';
 import { ensurePluginCompat, type AppRecord, type DesktopAppPlugin } from './app-model';
 import { bridgeErrorMessage, type InstalledPluginTree, type MorvexApi } from './bridge-api';
 import { splitPackageReference } from './plugin-lookup';
-import { activeApp, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
+import { activeApp, appLibrary, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
 
-/** Sets the answered list on the app record it was asked for, when that app is still open. */
+/**
+ * Sets the answered list on the app record it was asked for. The package is installed by now,
+ * so the list is kept even when the user has opened another app meanwhile.
+ */
 export function applyPluginList(appId: string, plugins: DesktopAppPlugin[] | undefined): boolean {
   if (!Array.isArray(plugins)) return false;
-  const app = get(activeApp);
-  if (!app || app.id !== appId || !app.desktopApp) return false;
-  app.desktopApp.plugins = plugins;
-  activeApp.set(app);
-  return true;
+  const active = get(activeApp);
+  if (active?.id === appId) {
+    if (!active.desktopApp) return false;
+    active.desktopApp.plugins = plugins;
+    activeApp.set(active);
+    return true;
+  }
+  const library = get(appLibrary);
+  for (const list of Object.values(library)) {
+    const app = list.find((a) => a.id === appId);
+    if (!app?.desktopApp) continue;
+    app.desktopApp.plugins = plugins;
+    appLibrary.set(library);
+    return true;
+  }
+  return false;
 }
 
 const PACKAGE_NAME = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*$/i;

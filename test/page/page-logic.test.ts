@@ -173,3 +173,27 @@ describe("the active app's plugin documents", () => {
     stop();
   });
 });
+
+describe('answered plugin lists', () => {
+  it('land in the app they were asked for, also after the user opened another app', async () => {
+    const { applyPluginList } = await import('../../app/page/plugin-actions');
+    const { activeApp, appLibrary } = await import('../../app/page/stores');
+    const first = { ...app([]), id: 'first' };
+    const second = { ...app([]), id: 'second' };
+    appLibrary.set({ u: [first, second] });
+    activeApp.set(second);
+    let libraryWrites = 0;
+    const stop = appLibrary.subscribe(() => libraryWrites++);
+
+    expect(applyPluginList('first', [{ package: 'p@1.0.0' }])).toBe(true);
+    expect(first.desktopApp!.plugins).toEqual([{ package: 'p@1.0.0' }]);
+    expect(libraryWrites).toBe(2);
+    expect(applyPluginList('second', [{ package: 'q@1.0.0' }])).toBe(true);
+    expect(get(activeApp)!.desktopApp!.plugins).toEqual([{ package: 'q@1.0.0' }]);
+    expect(applyPluginList('gone', [])).toBe(false);
+    expect(applyPluginList('first', undefined)).toBe(false);
+    stop();
+    activeApp.set(null);
+    appLibrary.set({});
+  });
+});
