@@ -107,6 +107,8 @@ describe('one copy for the sync text', () => {
     cyclic.list = [{ back: cyclic }];
     expect(() => canonicalSnapshotText(cyclic)).toThrow(TypeError);
     expect(() => canonicalSnapshotText({ big: 1n })).toThrow(TypeError);
+    expect(() => canonicalSnapshotText({ big: Object(1n) })).toThrow(TypeError);
+    expect(() => JSON.stringify({ big: Object(1n) })).toThrow(TypeError);
     expect(() => canonicalSnapshotText(() => 0)).toThrow('no JSON representation');
     expect(cyclic.meta).toEqual({ isAppChanged: true });
   });

@@ -44,6 +44,7 @@ function jsonCopy(value: unknown, key: string | number, sort: boolean, ancestors
   if (value instanceof Number) return jsonCopy(Number(value), key, sort, ancestors);
   if (value instanceof String) return String(value);
   if (value instanceof Boolean) return value.valueOf();
+  if (value instanceof BigInt) throw new TypeError('Do not know how to serialize a BigInt');
   if (ancestors.includes(value)) throw new TypeError('Converting circular structure to JSON');
   ancestors.push(value);
   let copy: unknown;
