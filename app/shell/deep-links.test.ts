@@ -148,12 +148,23 @@ describe('registerUrlScheme', () => {
       ]);
     });
 
-    it('fails when xdg-mime is missing, or xdg-settings fails', async () => {
+    it('fails when xdg-mime is missing or fails', async () => {
       const { app } = fakeApp(false);
       await expect(registerUrlScheme({ app, platform: 'linux', run: runCommand, homeDir: home, execPath: '/e' })).rejects.toMatchObject({ code: 'ENOENT' });
-      await standIn('xdg-mime');
-      await standIn('xdg-settings', 2);
+      await standIn('xdg-mime', 1);
+      await standIn('xdg-settings');
       await expect(registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e' })).rejects.toThrow();
+    });
+
+    it('warns and goes on when xdg-settings fails, as it does without a desktop environment', async () => {
+      const log = await standIn('xdg-mime');
+      await standIn('xdg-settings', 4);
+      await standIn('update-desktop-database');
+      const warnings: unknown[][] = [];
+      const { app } = fakeApp(false);
+      await registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e', logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+      expect(warnings.map((w) => w[0])).toEqual(['Could not make this application the default handler of wyndrel:// links']);
+      expect((await fsp.readFile(log, 'utf8')).trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime', 'xdg-settings', 'update-desktop-database']);
     });
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { App, BrowserWindow } from 'electron';
 import * as platform from '../platform';
 import type { SendEvent } from './data-sync';
+import { getLogger, type ScopedLogger } from './logger';
 
 export const urlScheme = 'wyndrel';
 export const DESKTOP_ENTRY_FILE = 'wyndrel-quillon.desktop';
@@ -28,6 +29,7 @@ export interface LinuxSchemeDeps {
   appFolder?: string;
   writeFile?: (file: string, text: string) => Promise<void>;
   mkdir?: (dir: string) => Promise<unknown>;
+  logger?: Pick<ScopedLogger, 'warn'>;
 }
 
 export interface SchemeDeps extends LinuxSchemeDeps {
@@ -77,7 +79,14 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
   const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? app.getAppPath(), scheme);
   await (deps.writeFile ?? ((f: string, t: string) => fsp.writeFile(f, t, 'utf8')))(file, entry);
   await run('xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]);
-  await run('xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]);
+  try {
+    await run('xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]);
+  } catch (error) {
+    // xdg-settings keeps the default handler in the desktop environment's own settings; without
+    // a desktop environment it has nowhere to put it and fails. The entry and its MIME
+    // association are in place by then, so the application starts all the same.
+    (deps.logger ?? getLogger('main')).warn(`Could not make this application the default handler of ${scheme}:// links`, error);
+  }
   await run('update-desktop-database', [dir]).catch(() => undefined);
 }
 

@@ -16,11 +16,11 @@ const children: ChildProcess[] = [];
 
 // This machine has no desktop, so its xdg tools fail: the URL-scheme registration of these
 // unpackaged Linux runs gets stand-ins that record their calls, put on the login shell's PATH.
-function writeXdgTools(dir: string, { xdgSettingsStatus = 0 } = {}): void {
+function writeXdgTools(dir: string, { xdgSettingsStatus = 0, xdgMimeStatus = 0 } = {}): void {
   mkdirSync(dir, { recursive: true });
   const tool = (name: string, status: number) =>
     writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> "${join(dir, 'calls.log')}"\nexit ${status}\n`, { mode: 0o755 });
-  tool('xdg-mime', 0);
+  tool('xdg-mime', xdgMimeStatus);
   tool('xdg-settings', xdgSettingsStatus);
   tool('update-desktop-database', 0);
 }
@@ -157,12 +157,31 @@ describe('the application on the stand-in platform', () => {
     }
   });
 
-  it('stops at a failing xdg-settings of the scheme registration: no handler, no window, exit with 1', async () => {
+  it('starts all the same when xdg-settings cannot set the default handler, as without a desktop environment', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
+    const bareHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
+    try {
+      const bareTools = join(bareHome, 'xdg-tools');
+      writeXdgTools(bareTools, { xdgSettingsStatus: 4 });
+      writeProfile(bareHome, bareTools);
+      const run = startApp(userDataDir, [], bareHome);
+      await run.waitFor('Main window page loaded');
+      expect(run.output()).toContain('Could not make this application the default handler of wyndrel:// links');
+      expect(mainLines(run.output()).some((line) => line.startsWith('URL scheme registered'))).toBe(true);
+      run.child.kill('SIGINT');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(bareHome, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at a failing xdg-mime of the scheme registration: no handler, no window, exit with 1', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
     const failingHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
     try {
       const failingTools = join(failingHome, 'xdg-tools');
-      writeXdgTools(failingTools, { xdgSettingsStatus: 3 });
+      writeXdgTools(failingTools, { xdgMimeStatus: 3 });
       writeProfile(failingHome, failingTools);
       const run = startApp(userDataDir, [], failingHome);
       expect(await run.exited).toEqual({ code: 1, signal: null });
@@ -173,9 +192,9 @@ describe('the application on the stand-in platform', () => {
         expect(lines.some((line) => line.startsWith(step))).toBe(false);
       }
       expect(lines.some((line) => line.startsWith('Start-up failed'))).toBe(true);
-      expect(run.output()).toContain('xdg-settings set default-url-scheme-handler wyndrel wyndrel-quillon.desktop');
+      expect(run.output()).toContain('xdg-mime default wyndrel-quillon.desktop x-scheme-handler/wyndrel');
       expect(run.output()).toContain('Wyndrel Quillon could not start');
-      expect(readFileSync(join(failingTools, 'calls.log'), 'utf8').trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime', 'xdg-settings']);
+      expect(readFileSync(join(failingTools, 'calls.log'), 'utf8').trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime']);
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
       rmSync(failingHome, { recursive: true, force: true });
