@@ -6,6 +6,7 @@ import {
   createMenuHandlers,
   menuState,
   updateFileMenuState,
+  setFirstApplicationMenu,
   type ApplicationMenuDeps,
   type UpdateMenuDeps,
 } from './application-menu';
@@ -227,6 +228,25 @@ describe('updateFileMenuState', () => {
     await newer;
     expect(set).toHaveLength(2);
     expect(last().account[0]).toBe('New');
+  });
+});
+
+describe('the first menu after the page has loaded', () => {
+  const page = { isDestroyed: () => false } as unknown as WebContents;
+
+  it('has no page state when the page has pushed none', async () => {
+    const { set, deps, last } = updateSetup();
+    await setFirstApplicationMenu(page, deps);
+    expect(set).toHaveLength(1);
+    expect(last()).toEqual({ file: ['New App'], account: [] });
+  });
+
+  it('keeps the state the page pushed while it loaded', async () => {
+    const { set, deps, last } = updateSetup();
+    await updateFileMenuState({ user: null }, deps);
+    await setFirstApplicationMenu(page, deps);
+    expect(set).toHaveLength(2);
+    expect(last().account).toEqual(['Log In with Token']);
   });
 });
 

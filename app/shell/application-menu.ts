@@ -210,6 +210,16 @@ export async function updateFileMenuState(partial: Partial<MenuState>, deps: Upd
   counter.applied = generation;
 }
 
+/**
+ * The main window's menu once its page has loaded: without page state, unless the page
+ * already pushed its state while it loaded; then that state is kept rather than dropped.
+ */
+export async function setFirstApplicationMenu(page: WebContents, deps: UpdateMenuDeps): Promise<void> {
+  const state = deps.state ?? menuState;
+  if ((generations.get(state)?.merged ?? 0) > 0) return updateFileMenuState({}, deps);
+  (deps.Menu ?? platform.Menu).setApplicationMenu(buildApplicationMenu(page, undefined, deps));
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -10,7 +10,7 @@ import { createPackagingHandlers } from '../workspaces/packaging-handlers';
 import { createPluginHandlers } from '../workspaces/plugin-operations';
 import { closePluginStore } from '../workspaces/plugins-project';
 import { stopTrialRun } from '../workspaces/trial-run';
-import { buildApplicationMenu, type BuildMenuDeps } from './application-menu';
+import { setFirstApplicationMenu, type BuildMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
 import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from './deep-links';
 import { getLogger } from './logger';
@@ -55,7 +55,9 @@ function menuDeps(ctx: StartupContext): BuildMenuDeps {
 
 /** The first application menu, for the main window's page without page state. */
 function setApplicationMenu(window: BrowserWindowInstance, ctx: StartupContext): void {
-  Menu.setApplicationMenu(buildApplicationMenu(window.webContents, undefined, menuDeps(ctx)));
+  setFirstApplicationMenu(window.webContents, { ...menuDeps(ctx), getMainWindow: mainWindow, settings: ctx.dataSyncStore }).catch((error) =>
+    getLogger('main').error('Setting the application menu failed', error),
+  );
 }
 
 export const STARTUP_FAILED_TITLE = 'Wyndrel Quillon could not start';

@@ -132,10 +132,11 @@ describe('the application from its editor page', () => {
     const page = await pageAt(main, (url) => url.startsWith('file:') && url.endsWith('/index.html'));
     await page.getByTestId('open-token-dialog').waitFor();
 
-    // The Account menu's "Log In with Token" only forwards to the page's own token dialog, and the
-    // menu the main window sets after its load replaces the page's first push, so the page's
-    // own sign-in control is used; the menu then follows the signed-in state.
-    await page.getByTestId('open-token-dialog').click();
+    // "Log In with Token" in the application menu opens the page's token dialog.
+    await expect
+      .poll(async () => JSON.stringify(await control(main, { action: 'menu' })), { timeout: 20_000 })
+      .toContain('"Log In with Token"');
+    await control(main, { action: 'click-menu', label: 'Log In with Token' });
     await page.getByTestId('token-input').fill('e2e-token');
     await page.getByTestId('token-submit').click();
     await page.getByTestId('user-name').waitFor();
