@@ -74,6 +74,8 @@ describe('checkPluginPackage', () => {
     ['version 4', { wyndrel: { namespace: 'ok', version: 4 } }, null],
     ['empty namespace', { wyndrel: { namespace: '', version: 2 } }, 'p@1: config namespace is required'],
     ['bad namespace', { wyndrel: { namespace: '1x', version: 2 } }, 'p@1: config namespace has an invalid value\nReceived value: 1x'],
+    ['no namespace', { wyndrel: { version: 2 } }, 'p@1: config namespace is required'],
+    ['number namespace', { wyndrel: { namespace: 5, version: 2 } }, 'p@1: config namespace has an invalid value\nReceived value: 5'],
     ['text version', { wyndrel: { namespace: 'ok', version: '1' } }, 'p@1: config version has an invalid value\nReceived value: 1'],
   ])('%s', async (_n, manifest, message) => {
     await pkg(inBuild('p'), { name: 'p', ...manifest });

@@ -72,11 +72,13 @@ export async function checkPluginPackage(
   if (wyndrel === undefined) return { wyndrel: undefined, packageJson };
   trace('[passed wyndrel key check]');
   const manifest = (wyndrel ?? {}) as Partial<WyndrelPlugin>;
-  if (typeof manifest.namespace !== 'string' || manifest.namespace === '') {
+  const namespace: unknown = manifest.namespace;
+  // Present and not empty; a value that is no text is present, and fails the pattern instead.
+  if (namespace === undefined || namespace === null || namespace === '') {
     throw new Error(`${dependency}: config namespace is required`);
   }
   trace('[passed wyndrel namespace exists]');
-  if (!namespacePattern.test(manifest.namespace)) {
+  if (typeof namespace !== 'string' || !namespacePattern.test(namespace)) {
     throw new Error(`${dependency}: config namespace has an invalid value\nReceived value: ${rendered(manifest.namespace)}`);
   }
   trace('[passed wyndrel namespace valid]');
