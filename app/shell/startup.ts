@@ -11,6 +11,7 @@ import { runtimePackage as defaultRuntime, type RuntimePackage, type UpdateReady
 import { setUpSearchPath as defaultSetUpSearchPath, type SearchPathDeps } from './search-path';
 import { openSettingsStore as defaultOpenSettingsStore, type SettingsStore } from './settings-store';
 import { parseStartupOptions, type StartupOptions } from './startup-options';
+import { initRuntimePackage } from './update-prompts';
 
 export const URL_SCHEME = 'wyndrel';
 
@@ -169,15 +170,8 @@ export function startUp(deps: StartupDeps): Application {
   log.debug('Search path set up');
 
   // 5. The runtime package; a failure here only costs the update prompts.
-  try {
-    const started: unknown = runtime.init({
-      customLogger: getLogger('runtime'),
-      updateReadyAction: deps.createUpdateReadyActions?.(ctx) ?? noUpdateActions,
-    });
-    if (started instanceof Promise) started.catch((err: unknown) => log.error({ err }));
+  if (initRuntimePackage(runtime, deps.createUpdateReadyActions?.(ctx) ?? noUpdateActions, { mainLogger: log })) {
     log.debug('Runtime package started');
-  } catch (err) {
-    log.error({ err });
   }
 
   // 6. The general handle of the settings store.

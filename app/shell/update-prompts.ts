@@ -64,16 +64,30 @@ export interface StartRuntimeDeps extends UpdatePromptDeps {
   mainLogger?: Pick<ScopedLogger, 'error'>;
 }
 
-/** Starts the runtime package; a failure is logged and start-up goes on without update prompts. */
-export function startRuntimePackage(runtime: RuntimePackage, deps: StartRuntimeDeps): void {
-  const mainLogger = deps.mainLogger ?? getLogger('main');
+/**
+ * Starts the runtime package with its logger and update-ready actions. A failure, thrown or
+ * as a rejected promise, is logged under "main" and start-up goes on without update prompts;
+ * answers whether `init` returned without throwing.
+ */
+export function initRuntimePackage(
+  runtime: RuntimePackage,
+  updateReadyAction: UpdateReadyActions,
+  loggers: Pick<StartRuntimeDeps, 'runtimeLogger' | 'mainLogger'> = {},
+): boolean {
+  const mainLogger = loggers.mainLogger ?? getLogger('main');
   try {
-    // An init that answers a promise fails by rejecting it.
-    const started: unknown = runtime.init({ customLogger: deps.runtimeLogger ?? getLogger('runtime'), updateReadyAction: createUpdateReadyActions(deps) });
+    const started: unknown = runtime.init({ customLogger: loggers.runtimeLogger ?? getLogger('runtime'), updateReadyAction });
     if (started instanceof Promise) started.catch((err: unknown) => mainLogger.error({ err }));
+    return true;
   } catch (err) {
     mainLogger.error({ err });
+    return false;
   }
+}
+
+/** Starts the runtime package with this module's update prompts. */
+export function startRuntimePackage(runtime: RuntimePackage, deps: StartRuntimeDeps): void {
+  initRuntimePackage(runtime, createUpdateReadyActions(deps), deps);
 }
 
 export interface CheckForUpdatesDeps {
