@@ -4,7 +4,7 @@ import type { App, BrowserWindow, Dialog, IpcMain, Shell, WebContents } from 'el
 import { environmentConfig } from '../shared/endpoint-settings';
 import { registerBridgeHandlers, type BridgeHandlers } from './bridge-handlers';
 import { createIpc, type Ipc } from './create-ipc';
-import { getLogger, type ScopedLogger } from './logger';
+import type { ScopedLogger } from './logger';
 import { configureLogger } from './logging';
 import { createMainWindowController, type BrowserWindowClass } from './main-window';
 import { runtimePackage as defaultRuntime, type RuntimePackage, type UpdateReadyActions } from './runtime-package';
