@@ -77,7 +77,8 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function receivedValue(value: unknown): string {
+/** A manifest value as the check messages show it on their "Received value" line. */
+export function receivedValue(value: unknown): string {
   if (typeof value === 'string' || typeof value === 'number') return String(value);
   if (value === undefined) return 'undefined';
   try {

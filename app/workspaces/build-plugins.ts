@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePluginCompat, type PluginCompat, type PluginPkgJson, type WyndrelPlugin } from '../plugins-loader/types';
-import { getPluginDir as loaderGetPluginDir, namespacePattern, readPackageJson } from '../plugins-loader/utilities';
+import { getPluginDir as loaderGetPluginDir, namespacePattern, readPackageJson, receivedValue } from '../plugins-loader/utilities';
 import { getLogger } from '../shell/logger';
 import { getBuildModulesDir, hostPlatform } from './build-lookups';
 import { isPathInside } from './containment';
@@ -45,16 +45,6 @@ export function findPluginFile(pluginDir: string, file: string, packageJson?: Pl
   return existsSync(beside) ? beside : undefined;
 }
 
-function rendered(value: unknown): string {
-  if (typeof value === 'string' || typeof value === 'number') return String(value);
-  if (value === undefined) return 'undefined';
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /**
  * The workspace's own manifest check: the loader's rules, except that any numeric version passes
  * (the build may carry plugins newer than this application's loader knows).
@@ -79,11 +69,11 @@ export async function checkPluginPackage(
   }
   trace('[passed wyndrel namespace exists]');
   if (typeof namespace !== 'string' || !namespacePattern.test(namespace)) {
-    throw new Error(`${dependency}: config namespace has an invalid value\nReceived value: ${rendered(manifest.namespace)}`);
+    throw new Error(`${dependency}: config namespace has an invalid value\nReceived value: ${receivedValue(manifest.namespace)}`);
   }
   trace('[passed wyndrel namespace valid]');
   if (typeof manifest.version !== 'number' || Number.isNaN(manifest.version)) {
-    throw new Error(`${dependency}: config version has an invalid value\nReceived value: ${rendered(manifest.version)}`);
+    throw new Error(`${dependency}: config version has an invalid value\nReceived value: ${receivedValue(manifest.version)}`);
   }
   trace('[passed wyndrel version valid]');
   trace(`Fetched files for ${dependency}\n***\n`);
