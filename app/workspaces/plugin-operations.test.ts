@@ -92,6 +92,28 @@ describe('install and update', () => {
     expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe('{}\n');
   });
 
+  it('keeps a plugin installed when its update fails, as the unchanged manifest still lists it', async () => {
+    const folder = writePackage(path.join(ws.userData, 'linked-plugin'), {
+      name: 'wq-linked-only',
+      version: '0.1.0',
+      wyndrel: { namespace: 'linkedOnly', version: 1 },
+    });
+    const app = ws.appRecord('app-8');
+    const dir = getAppPluginsDir('app-8');
+    await installPlugin('wq-plugin-beta@1.0.0', dir, app);
+    await linkPlugin(dir, app, { dialog: folderDialog(folder) });
+    const before = fs.readFileSync(path.join(dir, 'package.json'), 'utf8');
+
+    // The registry knows no package of the linked plugin's name.
+    await expect(updatePlugin('wq-linked-only', dir, app)).rejects.toThrow(/404/);
+
+    expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe(before);
+    expect(fs.realpathSync(path.join(dir, 'node_modules', 'wq-linked-only'))).toBe(fs.realpathSync(folder));
+    const beta = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'wq-plugin-beta', 'package.json'), 'utf8'));
+    expect(beta.version).toBe('1.0.0');
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+
   it('uninstalls the last plugin and answers an empty list', async () => {
     const app = ws.appRecord('app-4');
     const dir = getAppPluginsDir('app-4');

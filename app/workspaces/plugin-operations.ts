@@ -188,13 +188,25 @@ export async function updatePlugin(
     appRecord,
     deps,
     async (manifest, options) => {
+      // The library changes the manifest it is handed; keep the one on disk to fall back to.
+      const original = structuredClone(manifest);
       const removed = await removeDependencies([reference], pluginsDir, manifest, options);
-      const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
-        ...options,
-        update: true,
-        targetDependenciesField: 'dependencies',
-      });
-      return updatedManifest as ProjectManifest;
+      try {
+        const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
+          ...options,
+          update: true,
+          targetDependenciesField: 'dependencies',
+        });
+        return updatedManifest as ProjectManifest;
+      } catch (error) {
+        // The removal has already taken the package out of the project while the manifest on
+        // disk still lists it (a linked plugin, say, which the registry does not know): put the
+        // project back as the manifest has it before failing.
+        await installProject(pluginsDir, original, options).catch((restoreError) =>
+          log.warn(`Could not restore ${reference} after the failed update:`, redactError(restoreError)),
+        );
+        throw error;
+      }
     },
     { written: () => log.info(`updated ${reference}`) },
   );
