@@ -18,7 +18,8 @@ export const URL_SCHEME = 'wyndrel';
 export type StartupApp = Pick<
   App,
   'isPackaged' | 'getVersion' | 'getName' | 'getPath' | 'requestSingleInstanceLock' | 'quit' | 'on' | 'setAboutPanelOptions'
->;
+> &
+  Partial<Pick<App, 'isReady'>>;
 
 export interface StartupPlatform {
   app: StartupApp;
@@ -188,7 +189,7 @@ export function startUp(deps: StartupDeps): Application {
 
   // 9. Application events. The ready handling waits for the end of the load, so the main
   // window never opens before every bridge handler is in place, nor after a failed step.
-  app.on('ready', () => {
+  const whenLoadedAndReady = () => {
     loaded.then(
       () => {
         // An instance that lost the lock goes straight to quitting.
@@ -196,7 +197,11 @@ export function startUp(deps: StartupDeps): Application {
       },
       () => {},
     );
-  });
+  };
+  // A main module loaded after ready (the entry step waited for the macOS updater) would wait
+  // for an event the platform has already sent. Deferred, so that the rest of the load runs first.
+  if (app.isReady?.()) queueMicrotask(whenLoadedAndReady);
+  else app.on('ready', whenLoadedAndReady);
   app.on('window-all-closed', () => {
     if (hostPlatform !== 'darwin') app.quit();
   });
