@@ -2,7 +2,10 @@
 // Kept free of Node imports: the bridge script loads it too.
 import type { LogScope } from './logger';
 
-export const PAGE_LOG_CHANNEL_NAME = '__ELECTRON_LOG__';
+// Our own name: inside Electron the logger's main-process flavour listens on its channel
+// "__ELECTRON_LOG__" from the moment it loads, and would write every entry a second time,
+// unchecked.
+export const PAGE_LOG_CHANNEL_NAME = 'wy-page-log';
 
 export interface PageLogEntry {
   level: 'error' | 'warn' | 'info' | 'debug' | 'silly';
