@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { childPlatformEnvironment } from '../platform';
 import { getLogger } from '../shell/logger';
+import { RUN_AS_NODE_ENV } from './workspace-settings';
 import { getLaunchExecutable } from './build-lookups';
 import { errorBoxText, showErrorBox as platformShowErrorBox } from './error-box';
 
@@ -82,8 +83,11 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
   }
   stopTrialRun();
   log.info('Launching', program);
+  // A plugin operation in progress sets the run-as-plain-runtime variable on this process; the
+  // build's Electron executable would then start as plain Node instead of as the app.
+  const { [RUN_AS_NODE_ENV]: _runAsNode, ...env } = deps.env ?? process.env;
   const child = (deps.spawn ?? nodeSpawn)(program, trialRunArguments(options), {
-    env: { ...childPlatformEnvironment(), ...(deps.env ?? process.env), NODE_ENV: 'dev' },
+    env: { ...childPlatformEnvironment(), ...env, NODE_ENV: 'dev' },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   trialRunProcess = child;
