@@ -35,9 +35,26 @@ async function platformFileIcon(file: string): Promise<PngImage> {
   return app.getFileIcon(file, { size: 'normal' });
 }
 
+type ImageModule = Pick<typeof import('electron').nativeImage, 'createFromPath'> &
+  Partial<Pick<typeof import('electron').nativeImage, 'createThumbnailFromPath'>>;
+
+/**
+ * The system's thumbnail of a file. Electron has a thumbnail service on macOS and Windows only;
+ * elsewhere an image file, scaled down to fit the size, is its own thumbnail.
+ */
+export async function thumbnailOf(nativeImage: ImageModule, file: string, size: { width: number; height: number }): Promise<PngImage> {
+  if (typeof nativeImage.createThumbnailFromPath === 'function') return nativeImage.createThumbnailFromPath(file, size);
+  const image = nativeImage.createFromPath(file);
+  if (image.isEmpty()) throw new Error(`Failed to get thumbnail from path: ${file}`);
+  const { width, height } = image.getSize();
+  const scale = Math.min(1, size.width / width, size.height / height);
+  if (scale === 1) return image;
+  return image.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) });
+}
+
 async function platformThumbnail(file: string, size: { width: number; height: number }): Promise<PngImage> {
   const { nativeImage } = await import('../platform');
-  return nativeImage.createThumbnailFromPath(file, size);
+  return thumbnailOf(nativeImage, file, size);
 }
 
 const defaultDeps: FileCacheDeps = {
