@@ -10,8 +10,11 @@ import { activeApp, appLibrary, appPluginDocuments, firstPartyList, type Availab
  * Sets the answered list on the app record it was asked for. The package is installed by now,
  * so the list is kept even when the user has opened another app meanwhile.
  */
-export function applyPluginList(appId: string, plugins: DesktopAppPlugin[] | undefined): boolean {
-  if (!Array.isArray(plugins)) return false;
+export function applyPluginList(appId: string, answered: DesktopAppPlugin[] | undefined): boolean {
+  if (!Array.isArray(answered)) return false;
+  // What crosses the bridge arrives frozen; the record keeps its own copy, which the
+  // preference editors change in place.
+  const plugins = structuredClone(answered);
   const active = get(activeApp);
   if (active?.id === appId) {
     if (!active.desktopApp) return false;

@@ -196,4 +196,25 @@ describe('answered plugin lists', () => {
     activeApp.set(null);
     appLibrary.set({});
   });
+
+  it('stay editable in place when the bridge hands them over frozen', async () => {
+    const { applyPluginList } = await import('../../app/page/plugin-actions');
+    const { storeV1Preference } = await import('../../app/plugins-loader/client-utilities.page');
+    const { activeApp } = await import('../../app/page/stores');
+    const deepFreeze = <T>(value: T): T => {
+      if (value && typeof value === 'object') Object.values(value).forEach(deepFreeze);
+      return Object.freeze(value);
+    };
+    const answer = deepFreeze([
+      { package: 'p@1.0.0', wyndrel: { namespace: 'p', version: 1, preferences: { title: { name: 'T', description: '', type: 'text', spec: { value: 'old' } } } } },
+    ]);
+    activeApp.set(app([]));
+
+    expect(applyPluginList('a', answer as never)).toBe(true);
+    storeV1Preference(0, 'title', 'new');
+
+    const stored = get(activeApp)!.desktopApp!.plugins![0] as unknown as { wyndrel: { preferences: { title: { spec: { value: string } } } } };
+    expect(stored.wyndrel.preferences.title.spec.value).toBe('new');
+    activeApp.set(null);
+  });
 });
