@@ -2,6 +2,7 @@
 // first application menu. The reference is kept here and never cleared.
 import { join } from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Shell } from 'electron';
+import { isSafeExternalUrl } from './external-links';
 import type { ScopedLogger } from './logger';
 
 export const PAGE_SHELL_FILE = 'index.html';
@@ -90,6 +91,15 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       event.preventDefault();
       if (decision === 'open-external') void deps.shell.openExternal(url);
       else deps.logger.warn(`Blocked a navigation of the main window to ${url}`);
+    });
+
+    // A window the page opens would inherit this window's bridge: none opens; web and mail
+    // addresses go to the user's browser or mail program instead.
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      if (isSafeExternalUrl(url)) {
+        deps.shell.openExternal(url).catch((error: unknown) => deps.logger.error('Opening a link failed', error));
+      } else deps.logger.warn(`Blocked a new window of the main window for ${url}`);
+      return { action: 'deny' };
     });
 
     window.on('close', (event) => {
