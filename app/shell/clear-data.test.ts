@@ -87,6 +87,22 @@ describe('confirmAndClearAppData', () => {
     await confirmAndClearAppData(deps);
     expect(log).toEqual(['flush', 'clear', 'relaunch', 'exit']);
   });
+  it('ends the trial app before its build is removed, and goes on when ending it fails', async () => {
+    await fsp.mkdir(path.join(userData, 'apps', 'a1', 'executable'), { recursive: true });
+    const { deps, log } = setup(0, {
+      stopTrialRun: () => log.push(`stop, build there: ${existsSync(path.join(userData, 'apps', 'a1', 'executable'))}`),
+    });
+    await confirmAndClearAppData(deps);
+    expect(log[0]).toBe('stop, build there: true');
+    expect(existsSync(path.join(userData, 'apps'))).toBe(false);
+
+    const failing = setup(0, { stopTrialRun: () => Promise.reject(new Error('gone')) });
+    await confirmAndClearAppData(failing.deps);
+    expect(failing.log.at(-1)).toBe('exit 0');
+    const declined = setup(1, { stopTrialRun: () => declined.log.push('stop') });
+    await confirmAndClearAppData(declined.deps);
+    expect(declined.log).toEqual([]);
+  });
 });
 
 describe('relaunchApplication', () => {

@@ -41,6 +41,8 @@ export interface ClearDataDeps extends RelaunchDeps {
   getFocusedWindow?: () => BrowserWindow | null;
   getAllWindows?: () => BrowserWindow[];
   removeDir?: (dir: string) => Promise<void>;
+  /** Ends the trial app, which runs from a build inside the workspaces about to go. */
+  stopTrialRun?: () => unknown;
 }
 
 export async function clearPageStorageAndRelaunch(deps: ClearDataDeps = {}): Promise<void> {
@@ -67,6 +69,12 @@ export async function confirmAndClearAppData(deps: ClearDataDeps = {}): Promise<
     detail: 'This will delete all of your app data and settings. It will then restart the app.',
   });
   if (response !== 0) return;
+  // The relaunch skips the quit clean-up, so a trial app would outlive us, running from deleted files.
+  try {
+    await deps.stopTrialRun?.();
+  } catch {
+    // The clearing goes on whatever the trial app did.
+  }
   const removeDir = deps.removeDir ?? ((dir: string) => fsp.rm(dir, { recursive: true, force: true }));
   const userData = deps.userDataDir ?? platform.app.getPath('userData');
   await removeDir(path.join(userData, 'apps')).catch(() => undefined);

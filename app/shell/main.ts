@@ -49,6 +49,7 @@ function menuDeps(ctx: StartupContext): BuildMenuDeps {
         userDataDir: ctx.userDataDir,
         getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
         getAllWindows: () => BrowserWindow.getAllWindows(),
+        stopTrialRun,
       }),
   };
 }
