@@ -54,6 +54,33 @@ export async function installPlugin(morvex: MorvexApi, app: AppRecord, spec: str
   return list;
 }
 
+/**
+ * Gives the main process a registry token for a private package. The registry is asked with it
+ * first; once it accepts, the main process keeps the token for the app's plugin operations.
+ */
+export async function provideAccessToken(morvex: MorvexApi, appId: string, name: string, token: string): Promise<void> {
+  const result = await morvex.invoke.getNpmPackageMetadata(appId, name, token);
+  if (result?.ok) return;
+  throw new Error(result?.error?.code === 'NPM_AUTH_FAILED' ? `The registry refused the access token for ${name}.` : (result?.error?.message ?? `${name} could not be looked up.`));
+}
+
+/**
+ * Installs from the form: with a token, the token first; a refusal for want of one is told in
+ * the user's words, as the registry's own answer names only a status.
+ */
+export async function installWithAccess(morvex: MorvexApi, app: AppRecord, name: string, spec: string, token = ''): Promise<DesktopAppPlugin[]> {
+  if (token) await provideAccessToken(morvex, app.id, name, token);
+  try {
+    return await installPlugin(morvex, app, spec);
+  } catch (error) {
+    if (!token) {
+      const lookup = await morvex.invoke.getNpmPackageMetadata(app.id, name).catch(() => undefined);
+      if (lookup && !lookup.ok && lookup.error?.code === 'NPM_AUTH_REQUIRED') throw new Error(`${name} is a private package: give its access token to install it.`);
+    }
+    throw error;
+  }
+}
+
 export async function updatePlugin(morvex: MorvexApi, app: AppRecord, name: string): Promise<DesktopAppPlugin[]> {
   const list = await morvex.invoke.pluginUpdate(name, plainRecord(app));
   applyPluginList(app.id, list);

@@ -232,6 +232,43 @@ describe('plugins and trial runs', () => {
     }
   });
 
+  it('installs a private package once its access token is given, and says so when it is missing or refused', async () => {
+    const { context, page, calls } = await openPage(
+      harness,
+      {
+        available,
+        privateTokens: { '@acme/private-x': 'good-token' },
+        metadata: { '@acme/private-x': { name: '@acme/private-x', readme: '' } },
+        storage: signedInStorage([appWithPlugins('app1', [])], 'app1'),
+      },
+      '/plugins',
+    );
+    const installWith = async (token: string) => {
+      await expect.poll(() => page.getByTestId('install-submit').isEnabled()).toBe(true);
+      await page.getByTestId('install-name').fill('@acme/private-x');
+      await page.getByTestId('install-token').fill(token);
+      await page.getByTestId('install-submit').click();
+    };
+    try {
+      await page.getByTestId('no-plugins').waitFor();
+      await installWith('');
+      await page.getByText('@acme/private-x is a private package: give its access token to install it.').waitFor();
+      await installWith('bad-token');
+      await page.getByText('The registry refused the access token for @acme/private-x.').waitFor();
+      expect((await calls('pluginInstall')).length).toBe(1);
+
+      await installWith('good-token');
+      await page.locator('[data-testid="app-plugin"][data-package="@acme/private-x"]').waitFor();
+      const lookups = (await calls('getNpmPackageMetadata')).filter((c) => c.args[1] === '@acme/private-x').map((c) => c.args);
+      // Later lookups without a token (the detail view's) come after the install.
+      expect(lookups.slice(0, 3)).toEqual([['app1', '@acme/private-x'], ['app1', '@acme/private-x', 'bad-token'], ['app1', '@acme/private-x', 'good-token']]);
+      expect((await calls('pluginInstall')).length).toBe(2);
+      expect(await page.getByTestId('install-token').inputValue()).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows why the plugin list failed, in the user\'s words, and lists it after Try Again', async () => {
     const { context, page, calls } = await openPage(
       harness,

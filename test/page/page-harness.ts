@@ -92,6 +92,8 @@ export interface BridgeFixture {
   installed?: Record<string, string>;
   /** Registry documents `getNpmPackageMetadata` finds, by package name. */
   metadata?: Record<string, unknown>;
+  /** Private packages and the token each needs; one given once is kept, as the main process does. */
+  privateTokens?: Record<string, string>;
 }
 
 export interface BridgeCall {
@@ -122,6 +124,15 @@ function installBridgeDouble(fixture: BridgeFixture) {
     const name = at === -1 ? spec : spec.slice(0, at);
     return { package: at === -1 ? `${name}@1.0.0` : spec, wyndrel: clone(fixture.manifests?.[name]) };
   };
+  const granted = new Set<string>();
+  const registryDenial = (name: string, token: unknown) => {
+    const needed = fixture.privateTokens?.[name];
+    if (needed === undefined || granted.has(name)) return undefined;
+    if (token === undefined) return { code: 'NPM_AUTH_REQUIRED', message: 'Access token required' };
+    if (token !== needed) return { code: 'NPM_AUTH_FAILED', message: 'Access token required' };
+    granted.add(name);
+    return undefined;
+  };
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     loginWithToken: (token) => void setTimeout(() => emit('signedIn', token)),
     showMessageBox: () => ({ response: 0, checkboxChecked: false }),
@@ -138,11 +149,19 @@ function installBridgeDouble(fixture: BridgeFixture) {
     finishOnboarding: () => undefined,
     getAvailablePlugins: () => clone(fixture.available ?? []),
     getInstalledPlugins: () => ({ dependencies: Object.entries(fixture.installed ?? {}).map(([name, version]) => ({ name, version })) }),
-    getNpmPackageMetadata: (_appId, name) =>
-      fixture.metadata?.[name as string]
+    getNpmPackageMetadata: (_appId, name, token) => {
+      const denial = registryDenial(name as string, token);
+      if (denial) return { ok: false, error: denial };
+      return fixture.metadata?.[name as string]
         ? { ok: true, metadata: clone(fixture.metadata[name as string]) }
-        : { ok: false, error: { code: 'NPM_NOT_FOUND', message: 'Package not found' } },
-    pluginInstall: (spec, app) => [...pluginsOf(app as Rec), withManifest(spec as string)],
+        : { ok: false, error: { code: 'NPM_NOT_FOUND', message: 'Package not found' } };
+    },
+    pluginInstall: (spec, app) => {
+      const at = (spec as string).indexOf('@', 1);
+      const name = at === -1 ? (spec as string) : (spec as string).slice(0, at);
+      if (fixture.privateTokens?.[name] !== undefined && !granted.has(name)) throw new Error(`GET http://127.0.0.1:9/${name}: Unauthorized - 401`);
+      return [...pluginsOf(app as Rec), withManifest(spec as string)];
+    },
     pluginUpdate: (_spec, app) => pluginsOf(app as Rec),
     pluginLink: () => undefined,
     pluginUninstall: (name, app) => pluginsOf(app as Rec).filter((p) => !p.package.startsWith(`${name}@`) && p.package !== name),
