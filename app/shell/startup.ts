@@ -258,7 +258,9 @@ export function startUp(deps: StartupDeps): Application {
     }
     // macOS delivers links through open-url instead.
     if (hostPlatform === 'darwin') return;
-    const link = firstDeepLink([...argv, ...(Array.isArray(commandLine) ? commandLine : [])]);
+    // Only the new instance's own link: a link this instance was started with would otherwise
+    // win over every later one, and the user's new link would never arrive.
+    const link = firstDeepLink(Array.isArray(commandLine) ? commandLine : []);
     if (link) handleDeepLink(link);
   }
 

@@ -196,17 +196,19 @@ describe('links and second instances', () => {
     expect(harness.deepLinks).toEqual(['wyndrel://login?token=late']);
   });
 
-  it('shows the main window for a second instance and routes the first link, own arguments first', async () => {
+  it('shows the main window for a second instance and routes the first link of its arguments', async () => {
     harness = await startHarness({ hostPlatform: 'linux', argv: ['wyndrel://switch-app?appId=own&userId=u'] });
     const window = await ready(harness);
     window.minimize();
     window.hide();
-    harness.platform.app.emit('second-instance', {}, ['/usr/bin/wq', 'wyndrel://login?token=new']);
+    harness.platform.app.emit('second-instance', {}, ['/usr/bin/wq', 'wyndrel://login?token=new', 'wyndrel://login?token=later']);
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
-    expect(harness.deepLinks).toEqual(['wyndrel://switch-app?appId=own&userId=u']);
-    // The deep link of the running instance's own command line was not routed at start.
-    expect(harness.deepLinks).toHaveLength(1);
+    // The link the running instance was started with is routed neither at start nor in place of a new one.
+    expect(harness.deepLinks).toEqual(['wyndrel://login?token=new']);
+    harness.platform.app.emit('second-instance', {}, ['/usr/bin/wq']);
+    harness.platform.app.emit('second-instance', {}, ['/usr/bin/wq', 'wyndrel://subscribe-app?appId=a&userId=u']);
+    expect(harness.deepLinks).toEqual(['wyndrel://login?token=new', 'wyndrel://subscribe-app?appId=a&userId=u']);
   });
 
   it('on macOS a second instance only brings the window forward', async () => {
