@@ -1,0 +1,272 @@
+// The account, the web app's pages, deep links from a second instance, the File menu's sync
+// item and "Clear Wyndrel Quillon Data", played on the built application as a user meets them:
+// the real entry bundle on the stand-in in live mode, its page in chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
+import { repoRoot } from '../packaging/fixtures';
+
+const BROWSER = '/usr/bin/chromium';
+const entry = path.join(repoRoot, 'app', 'public', 'build', 'entry.js');
+
+interface EndpointRecord {
+  pid: number;
+  name: string;
+  endpoint: string;
+  control: { url: string; token: string };
+}
+
+let dir: string;
+let userData: string;
+let debugDir: string;
+let env: NodeJS.ProcessEnv;
+let site: string;
+let server: http.Server;
+let app: ChildProcess;
+let output = '';
+const browsers: Browser[] = [];
+const seconds: ChildProcess[] = [];
+
+function endpoints(): EndpointRecord[] {
+  if (!existsSync(debugDir)) return [];
+  return readdirSync(debugDir)
+    .filter((f) => f.endsWith('.json'))
+    .flatMap((f) => {
+      try {
+        return [JSON.parse(readFileSync(path.join(debugDir, f), 'utf8')) as EndpointRecord];
+      } catch {
+        return []; // being written
+      }
+    });
+}
+
+async function endpointWhere(match: (e: EndpointRecord) => boolean): Promise<EndpointRecord> {
+  let found: EndpointRecord | undefined;
+  await expect.poll(() => (found = endpoints().find(match)), { timeout: 60_000 }).toBeDefined();
+  return found!;
+}
+
+async function control(record: EndpointRecord, request: Record<string, unknown>): Promise<any> {
+  const response = await fetch(record.control.url, { method: 'POST', body: JSON.stringify({ token: record.control.token, ...request }) });
+  const answer = (await response.json()) as { ok: boolean; value?: unknown; message?: string };
+  if (!answer.ok) throw new Error(answer.message);
+  return answer.value;
+}
+
+const menuText = async (record: EndpointRecord) => JSON.stringify(await control(record, { action: 'menu' }));
+
+const connections = new Map<string, Browser>();
+
+async function editorPage(record: EndpointRecord): Promise<Page> {
+  // One connection per browser: a second one to the same browser does not see its pages.
+  let browser = connections.get(record.endpoint);
+  if (!browser) {
+    browser = await chromium.connectOverCDP(record.endpoint);
+    connections.set(record.endpoint, browser);
+    browsers.push(browser);
+  }
+  const connected = browser;
+  let page: Page | undefined;
+  await expect
+    .poll(() => (page = connected.contexts().flatMap((c) => c.pages()).find((p) => /^file:.*\/index\.html(#.*)?$/.test(p.url()))), {
+      timeout: 30_000,
+    })
+    .toBeDefined();
+  return page!;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends a process of this test's user data (the relaunched application), or a trial app. */
+function endOurs(pid: number): void {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (cmdline.includes(userData) || cmdline.includes('standin-host')) process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** A second start of the application with `args`; answers its exit code once it has ended. */
+function secondInstance(...args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`, ...args], { cwd: repoRoot, env, stdio: 'ignore' });
+  seconds.push(child);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+beforeAll(async () => {
+  if (!existsSync(entry) || !existsSync(path.join(repoRoot, 'morvex', 'build', 'package.json'))) {
+    throw new Error('Run `node scripts/build.mjs` first: the application and the runtime are built there');
+  }
+  dir = mkdtempSync(path.join(tmpdir(), 'wq-e2e-account-'));
+  userData = path.join(dir, 'user-data');
+  debugDir = path.join(dir, 'endpoints');
+  server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Trial</title><h1>Trial</h1>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  // No desktop environment here: the login profile puts stand-ins for xdg's tools first on the
+  // search path, and the system opener records what it was asked to open.
+  const home = path.join(dir, 'home');
+  const tools = path.join(dir, 'desktop-tools');
+  mkdirSync(tools, { recursive: true });
+  for (const tool of ['xdg-settings', 'xdg-mime', 'update-desktop-database']) {
+    writeFileSync(path.join(tools, tool), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(tools, tool), 0o755);
+  }
+  writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(dir, 'opened.txt')}'\n`);
+  chmodSync(path.join(tools, 'xdg-open'), 0o755);
+  mkdirSync(home, { recursive: true });
+  for (const profile of ['.profile', '.bash_profile']) writeFileSync(path.join(home, profile), `PATH="${tools}:$PATH"\nexport PATH\n`);
+  env = {
+    ...process.env,
+    PATH: `${tools}:${process.env.PATH}`,
+    HOME: home,
+    WYNDREL_STANDIN_MODE: 'live',
+    WYNDREL_BROWSER: BROWSER,
+    WYNDREL_BROWSER_DEBUG_DIR: debugDir,
+    npm_config_registry: inject('registryUrl'),
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  app = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const child of seconds) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (app && app.exitCode === null && app.signalCode === null) {
+    const exited = new Promise((r) => app.once('exit', r));
+    app.kill('SIGTERM');
+    const killer = setTimeout(() => app.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(killer);
+  }
+  // The relaunched application and any trial app are detached from us: end them by their records.
+  for (const record of endpoints()) if (record.pid !== app?.pid) endOurs(record.pid);
+  await new Promise((r) => server?.close(r));
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+describe('account, deep links and clearing the data, on the built application', () => {
+  it('signs in and out from the menu, opens the web app in the browser, and takes links from a second instance', { timeout: 120_000 }, async () => {
+    onTestFailed(() => console.error(`application output:\n${output.slice(-8000)}`));
+    const main = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
+    const page = await editorPage(main);
+    await page.getByTestId('open-token-dialog').waitFor();
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Log In with Token"');
+
+    await control(main, { action: 'click-menu', label: 'Log In with Token' });
+    await page.getByTestId('token-input').fill('menu-token');
+    await page.getByTestId('token-submit').click();
+    await page.getByTestId('user-name').waitFor();
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Manage Users"');
+
+    // An account page needs the online service: the notice says so, and its link reaches the
+    // user's browser through the shell; the editor stays on its page and opens no window.
+    await control(main, { action: 'click-menu', label: 'Manage Users' });
+    await expect.poll(() => page.getByTestId('online-notice').innerText(), { timeout: 10_000 }).toContain('needs the Wyndrel online service');
+    const href = await page.getByTestId('online-notice-link').getAttribute('href');
+    expect(href).toMatch(/^https:\/\//);
+    await page.getByTestId('online-notice-link').click();
+    await expect.poll(() => control(main, { action: 'shell-calls' }), { timeout: 10_000 }).toEqual([{ kind: 'openExternal', target: href }]);
+    await expect.poll(() => existsSync(path.join(dir, 'opened.txt')) && readFileSync(path.join(dir, 'opened.txt'), 'utf8'), { timeout: 10_000 }).toBe(`${href}\n`);
+    expect(page.url()).toMatch(/^file:.*\/index\.html(#.*)?$/);
+    expect(page.context().pages().map((p) => p.url())).toEqual([page.url()]);
+    await page.getByTestId('online-notice-close').click();
+
+    await control(main, { action: 'click-menu', label: 'Log Out' });
+    await page.getByTestId('open-token-dialog').waitFor();
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).not.toContain('"Log Out"');
+
+    // A sign-in link from the web app reaches the running instance; the second start ends.
+    expect(await secondInstance('wyndrel://login?token=link-token')).toBe(0);
+    await page.getByTestId('user-name').waitFor();
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Log Out"');
+
+    await control(main, { action: 'click-menu', label: 'Simple Window' });
+    const first = await page.getByTestId('app-overview').getAttribute('data-app-id');
+    await control(main, { action: 'click-menu', label: 'Panel' });
+    await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id')).not.toBe(first);
+    const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('quillon.user') ?? '{}').uid as string);
+
+    // A malformed link changes nothing and leaves the application running; a later link still works.
+    expect(await secondInstance('wyndrel://login x%')).toBe(0);
+    expect(await secondInstance(`wyndrel://switch-app?appId=${first}&userId=${userId}`)).toBe(0);
+    await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id'), { timeout: 10_000 }).toBe(first);
+    expect(app.exitCode).toBeNull();
+  });
+
+  it('syncs from the File menu, then clears the data on Yes only, ends the trial app and starts afresh', { timeout: 180_000 }, async () => {
+    onTestFailed(() => console.error(`application output:\n${output.slice(-8000)}`));
+    const main = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
+    const page = await editorPage(main);
+    await page.getByTestId('open-token-dialog').or(page.getByTestId('user-name')).first().waitFor();
+    if (await page.getByTestId('open-token-dialog').isVisible()) {
+      await page.getByTestId('open-token-dialog').click();
+      await page.getByTestId('token-input').fill('clear-token');
+      await page.getByTestId('token-submit').click();
+      await page.getByTestId('user-name').waitFor();
+    }
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Run App"');
+    await control(main, { action: 'click-menu', label: 'Blank' });
+    await expect.poll(() => page.getByTestId('app-name').inputValue(), { timeout: 10_000 }).toBe('Untitled App');
+    await page.getByTestId('app-name').fill('Cleared Site');
+    await page.getByTestId('app-url').fill(`${site}/`);
+
+    const syncDir = path.join(dir, 'sync');
+    await control(main, { action: 'dialog-answers', answers: [{ kind: 'open', answer: [syncDir] }] });
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Sync app data with local file…"');
+    await control(main, { action: 'click-menu', label: 'Sync app data with local file…' });
+    const syncFile = path.join(syncDir, 'wyndrel-data.json');
+    await expect.poll(() => existsSync(syncFile) && readFileSync(syncFile, 'utf8').includes('"Cleared Site"'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Disable Sync"');
+
+    await page.getByTestId('run-app').click();
+    await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step'), { timeout: 120_000 }).toBe('running');
+    const trial = await endpointWhere((e) => e.name === 'Cleared Site');
+    expect(readdirSync(path.join(userData, 'apps')).length).toBeGreaterThan(0);
+
+    await control(main, { action: 'dialog-answers', answers: [{ kind: 'message', answer: 1 }] });
+    await control(main, { action: 'click-menu', label: 'Clear Wyndrel Quillon Data' });
+    await expect
+      .poll(async () => (await control(main, { action: 'shown-dialogs' })).at(-1)?.options?.message)
+      .toBe('Are you sure you want to clear your app data and restart the app?');
+    expect(existsSync(path.join(userData, 'apps'))).toBe(true);
+    expect(app.exitCode).toBeNull();
+    expect(alive(trial.pid)).toBe(true);
+
+    await control(main, { action: 'dialog-answers', answers: [{ kind: 'message', answer: 0 }] });
+    const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+    await control(main, { action: 'click-menu', label: 'Clear Wyndrel Quillon Data' });
+    expect(await exited).toBe(0);
+    expect(existsSync(path.join(userData, 'apps'))).toBe(false);
+    await expect.poll(() => alive(trial.pid), { timeout: 15_000 }).toBe(false);
+    // The settings store stays, with the app's sync folder.
+    expect(Object.values(JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')).dataSync)).toEqual([{ dir: syncDir, enabled: true }]);
+
+    // The relaunched application starts with the page's stored data gone: nobody is signed in.
+    const relaunched = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid !== app.pid);
+    try {
+      const fresh = await editorPage(relaunched);
+      await fresh.getByTestId('open-token-dialog').waitFor();
+      expect(await fresh.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps') ?? '{}'))).toEqual({});
+    } finally {
+      endOurs(relaunched.pid);
+    }
+  });
+});
