@@ -60,11 +60,12 @@ export function startAutoSync(wy: WyApi, onError: (error: unknown) => void, dela
   let lastId: string | undefined;
   const stop = activeApp.subscribe((app) => {
     if (app?.id !== lastId) {
-      // Another app opened: learn whether it syncs; its data as opened needs no write.
-      lastId = app?.id;
-      if (app && !get(syncStatus)[app.id]) refreshSyncStatus(wy, app.id).catch(() => undefined);
+      // The app left behind still gets its last edits; the one opened needs no write as opened.
+      if (timer && lastId) writeSnapshot(wy, lastId).catch(onError);
       if (timer) clearTimeout(timer);
       timer = undefined;
+      lastId = app?.id;
+      if (app && !get(syncStatus)[app.id]) refreshSyncStatus(wy, app.id).catch(() => undefined);
       return;
     }
     if (timer) clearTimeout(timer);

@@ -218,3 +218,43 @@ describe('answered plugin lists', () => {
     activeApp.set(null);
   });
 });
+
+describe('automatic data sync', () => {
+  it("writes an app's last edits when the user opens another app before the pause has passed", async () => {
+    const { startAutoSync, syncStatus } = await import('../../app/page/data-sync.page');
+    const { activeApp, appLibrary } = await import('../../app/page/stores');
+    const first = { ...app([]), id: 'first' };
+    const second = { ...app([]), id: 'second' };
+    appLibrary.set({ u: [first, second] });
+    syncStatus.set({ first: { enabled: true, dir: '/sync/first' }, second: { enabled: false } });
+    const writes: [string, unknown][] = [];
+    const wy = {
+      invoke: {
+        syncWriteSnapshot: async (appId: string, snapshot: unknown) => (writes.push([appId, snapshot]), { written: true, bytes: 1 }),
+        getDataSyncStatus: async () => ({ enabled: false }),
+      },
+    } as unknown as import('../../app/page/bridge-api').WyApi;
+    const failures: unknown[] = [];
+    // A pause no test waits out: every write seen here comes from opening another app.
+    const stop = startAutoSync(wy, (error) => failures.push(error), 3_600_000);
+    try {
+      activeApp.set(first);
+      expect(writes).toEqual([]);
+      first.desktopApp!.name = 'Renamed';
+      activeApp.set(first);
+      activeApp.set(second);
+      await Promise.resolve();
+      expect(writes).toEqual([['first', expect.objectContaining({ desktopApp: expect.objectContaining({ name: 'Renamed' }) })]]);
+      // Opening an app without edits writes nothing.
+      activeApp.set(first);
+      await Promise.resolve();
+      expect(writes).toHaveLength(1);
+      expect(failures).toEqual([]);
+    } finally {
+      stop();
+      activeApp.set(null);
+      appLibrary.set({});
+      syncStatus.set({});
+    }
+  });
+});
