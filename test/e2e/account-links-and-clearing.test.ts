@@ -89,13 +89,32 @@ const alive = (pid: number) => {
   }
 };
 
-/** Ends a process of this test's user data (the relaunched application), or a trial app. */
-function endOurs(pid: number): void {
-  try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    if (cmdline.includes(userData) || cmdline.includes('standin-host')) process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
+/** Processes started for this test, detached ones included: their command lines name its directory. */
+function ourProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false; // already gone
+      }
+    })
+    .map(Number);
+}
+
+/** Asks every process of this test to end (the application quits through its clean-up), then makes sure. */
+async function endOurProcesses(): Promise<void> {
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    for (const pid of ourProcesses()) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+    // Also runs after the tests, where expect.poll is not available.
+    for (const stop = Date.now() + 15_000; ourProcesses().some(alive) && Date.now() < stop; ) await new Promise((r) => setTimeout(r, 100));
   }
 }
 
@@ -156,8 +175,8 @@ afterAll(async () => {
     await exited;
     clearTimeout(killer);
   }
-  // The relaunched application and any trial app are detached from us: end them by their records.
-  for (const record of endpoints()) if (record.pid !== app?.pid) endOurs(record.pid);
+  // The relaunched application, a trial app and their browsers are detached from us.
+  if (dir) await endOurProcesses();
   await new Promise((r) => server?.close(r));
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
@@ -266,7 +285,7 @@ describe('account, deep links and clearing the data, on the built application', 
       await fresh.getByTestId('open-token-dialog').waitFor();
       expect(await fresh.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps') ?? '{}'))).toEqual({});
     } finally {
-      endOurs(relaunched.pid);
+      await endOurProcesses();
     }
   });
 });
