@@ -26,8 +26,11 @@ let ws: PluginWorkspace;
 beforeEach(() => {
   ws = createPluginWorkspace(registryUrl);
 });
-afterEach(() => ws.cleanup());
-afterAll(() => closePluginStore());
+// The store's workers may still be writing below the user data directory; let them finish first.
+afterEach(async () => {
+  await closePluginStore();
+  ws.cleanup();
+});
 
 function folderDialog(folder: string | undefined) {
   return {

@@ -46,6 +46,6 @@ export function createPluginWorkspace(registryUrl: string, settings: Partial<Wor
     nativeBuildToolBinDir,
     appRecord: (id, plugins = []) => ({ id, schemaVersion: 2, desktopApp: { id, name: `App ${id}`, plugins } }),
     // The package store finishes creating its directories in the background; retry until it has.
-    cleanup: () => fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    cleanup: () => fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
