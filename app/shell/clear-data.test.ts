@@ -116,4 +116,12 @@ describe('relaunchApplication', () => {
     expect(relaunch).toHaveBeenCalledWith(expected);
     expect(exit).toHaveBeenCalledWith(0);
   });
+
+  it('does not hand the run-as-plain-runtime variable of a plugin operation to the new copy', () => {
+    const env: NodeJS.ProcessEnv = { ELECTRON_RUN_AS_NODE: '1', KEEP: 'yes' };
+    const relaunch = vi.fn(() => expect(env.ELECTRON_RUN_AS_NODE).toBeUndefined());
+    relaunchApplication({ app: { relaunch, exit: vi.fn() }, env, execPath: '/opt/wq/wq', args: [] });
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(env).toEqual({ KEEP: 'yes' });
+  });
 });

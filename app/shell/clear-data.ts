@@ -3,6 +3,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { App, BrowserWindow, Dialog, MenuItemConstructorOptions } from 'electron';
 import * as platform from '../platform';
+import { RUN_AS_NODE_ENV } from './search-path';
 
 export const CLEAR_DATA_LABEL = 'Clear Wyndrel Quillon Data';
 
@@ -29,6 +30,9 @@ export function relaunchApplication(deps: RelaunchDeps = {}): void {
     execPath = env.APPIMAGE;
     args = ['--appimage-extract-and-run', ...args];
   }
+  // The new copy inherits this environment: a plugin operation still under way has the
+  // run-as-plain-runtime variable set, which would start the shell's executable as plain Node.
+  delete env[RUN_AS_NODE_ENV];
   const app = deps.app ?? platform.app;
   app.relaunch({ execPath, args });
   app.exit(0);
