@@ -30,6 +30,7 @@ import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLin
 import { errorBoxText, showErrorBox as defaultShowErrorBox } from './error-box';
 import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
+import { createKeyedQueue } from './keyed-queue';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
 import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
 
@@ -292,18 +293,7 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
 }
 
 // Two calls for one app would write the same build at once, so they run one after another.
-const appQueues = new Map<string, Promise<unknown>>();
-
-function queued<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = appQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const settled = run.catch(() => undefined);
-  appQueues.set(key, settled);
-  void settled.then(() => {
-    if (appQueues.get(key) === settled) appQueues.delete(key);
-  });
-  return run;
-}
+const queued = createKeyedQueue();
 
 /** Packages the app locally and answers the build directory; a failure is logged, shown and rethrown. */
 export async function locallyPackageApp(

@@ -8,6 +8,7 @@ import { install, mutateModulesInSingleProject, type InstallOptions } from '@pnp
 import { createPackageStore, type StoreController } from '@pnpm/package-store';
 import { getStorePath } from '@pnpm/store-path';
 import { finishWorkers } from '@pnpm/worker';
+import { createKeyedQueue } from './keyed-queue';
 import { registerInstallScriptHooks } from './native-build-env';
 import { getWorkspaceSettings, virtualStoreDirMaxLength, type WorkspaceSettings } from './workspace-settings';
 
@@ -82,22 +83,11 @@ export async function readPluginsManifest(pluginsDir: string): Promise<PluginsMa
 // One operation at a time per plugins project: the package manager rewrites the installed
 // packages, the lockfile and the manifest, and two runs on one project would lose each other's work.
 
-const projectQueues = new Map<string, Promise<unknown>>();
+const projectQueue = createKeyedQueue();
 
 /** Runs `task` after every earlier task of the same plugins project has ended. */
 export function runInPluginsProjectQueue<T>(pluginsDir: string, task: () => Promise<T>): Promise<T> {
-  const key = path.resolve(pluginsDir);
-  const previous = projectQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  projectQueues.set(key, settled);
-  void settled.then(() => {
-    if (projectQueues.get(key) === settled) projectQueues.delete(key);
-  });
-  return run;
+  return projectQueue(path.resolve(pluginsDir), task);
 }
 
 // ---------------------------------------------------------------------------------------------
