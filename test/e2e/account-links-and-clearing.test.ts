@@ -2,83 +2,26 @@
 // item and "Clear Wyndrel Quillon Data", played on the built application as a user meets them:
 // the real entry bundle on the stand-in in live mode, its page in chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { repoRoot } from '../packaging/fixtures';
-
-const BROWSER = '/usr/bin/chromium';
-const entry = path.join(repoRoot, 'app', 'public', 'build', 'entry.js');
-
-interface EndpointRecord {
-  pid: number;
-  name: string;
-  endpoint: string;
-  control: { url: string; token: string };
-}
+import { assertBuilt, BrowserConnections, control, endpointWhere, entry, menuText, startApp, stopApp, type AppRun, type EndpointRecord } from './app-session';
 
 let dir: string;
 let userData: string;
 let debugDir: string;
-let env: NodeJS.ProcessEnv;
 let site: string;
 let server: http.Server;
+let run: AppRun;
 let app: ChildProcess;
-let output = '';
-const browsers: Browser[] = [];
+const browsers = new BrowserConnections();
 const seconds: ChildProcess[] = [];
 
-function endpoints(): EndpointRecord[] {
-  if (!existsSync(debugDir)) return [];
-  return readdirSync(debugDir)
-    .filter((f) => f.endsWith('.json'))
-    .flatMap((f) => {
-      try {
-        return [JSON.parse(readFileSync(path.join(debugDir, f), 'utf8')) as EndpointRecord];
-      } catch {
-        return []; // being written
-      }
-    });
-}
-
-async function endpointWhere(match: (e: EndpointRecord) => boolean): Promise<EndpointRecord> {
-  let found: EndpointRecord | undefined;
-  await expect.poll(() => (found = endpoints().find(match)), { timeout: 60_000 }).toBeDefined();
-  return found!;
-}
-
-async function control(record: EndpointRecord, request: Record<string, unknown>): Promise<any> {
-  const response = await fetch(record.control.url, { method: 'POST', body: JSON.stringify({ token: record.control.token, ...request }) });
-  const answer = (await response.json()) as { ok: boolean; value?: unknown; message?: string };
-  if (!answer.ok) throw new Error(answer.message);
-  return answer.value;
-}
-
-const menuText = async (record: EndpointRecord) => JSON.stringify(await control(record, { action: 'menu' }));
-
-const connections = new Map<string, Browser>();
-
-async function editorPage(record: EndpointRecord): Promise<Page> {
-  // One connection per browser: a second one to the same browser does not see its pages.
-  let browser = connections.get(record.endpoint);
-  if (!browser) {
-    browser = await chromium.connectOverCDP(record.endpoint);
-    connections.set(record.endpoint, browser);
-    browsers.push(browser);
-  }
-  const connected = browser;
-  let page: Page | undefined;
-  await expect
-    .poll(() => (page = connected.contexts().flatMap((c) => c.pages()).find((p) => /^file:.*\/index\.html(#.*)?$/.test(p.url()))), {
-      timeout: 30_000,
-    })
-    .toBeDefined();
-  return page!;
-}
+const editorPage = (record: EndpointRecord) => browsers.pageAt(record, (url) => /^file:.*\/index\.html(#.*)?$/.test(url));
 
 const alive = (pid: number) => {
   try {
@@ -120,61 +63,27 @@ async function endOurProcesses(): Promise<void> {
 
 /** A second start of the application with `args`; answers its exit code once it has ended. */
 function secondInstance(...args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`, ...args], { cwd: repoRoot, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`, ...args], { cwd: repoRoot, env: run.env, stdio: 'ignore' });
   seconds.push(child);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
 beforeAll(async () => {
-  if (!existsSync(entry) || !existsSync(path.join(repoRoot, 'morvex', 'build', 'package.json'))) {
-    throw new Error('Run `node scripts/build.mjs` first: the application and the runtime are built there');
-  }
+  assertBuilt();
   dir = mkdtempSync(path.join(tmpdir(), 'wq-e2e-account-'));
   userData = path.join(dir, 'user-data');
   debugDir = path.join(dir, 'endpoints');
   server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Trial</title><h1>Trial</h1>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  // No desktop environment here: the login profile puts stand-ins for xdg's tools first on the
-  // search path, and the system opener records what it was asked to open.
-  const home = path.join(dir, 'home');
-  const tools = path.join(dir, 'desktop-tools');
-  mkdirSync(tools, { recursive: true });
-  for (const tool of ['xdg-settings', 'xdg-mime', 'update-desktop-database']) {
-    writeFileSync(path.join(tools, tool), '#!/bin/sh\nexit 0\n');
-    chmodSync(path.join(tools, tool), 0o755);
-  }
-  writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(dir, 'opened.txt')}'\n`);
-  chmodSync(path.join(tools, 'xdg-open'), 0o755);
-  mkdirSync(home, { recursive: true });
-  for (const profile of ['.profile', '.bash_profile']) writeFileSync(path.join(home, profile), `PATH="${tools}:$PATH"\nexport PATH\n`);
-  env = {
-    ...process.env,
-    PATH: `${tools}:${process.env.PATH}`,
-    HOME: home,
-    WYNDREL_STANDIN_MODE: 'live',
-    WYNDREL_BROWSER: BROWSER,
-    WYNDREL_BROWSER_DEBUG_DIR: debugDir,
-    npm_config_registry: inject('registryUrl'),
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  app = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  run = startApp({ dir, userData, debugDir, registryUrl: inject('registryUrl'), openedLog: path.join(dir, 'opened.txt') });
+  app = run.child;
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await browsers.closeAll();
   for (const child of seconds) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (app && app.exitCode === null && app.signalCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    const killer = setTimeout(() => app.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(killer);
-  }
+  await stopApp(app);
   // The relaunched application, a trial app and their browsers are detached from us.
   if (dir) await endOurProcesses();
   await new Promise((r) => server?.close(r));
@@ -183,8 +92,8 @@ afterAll(async () => {
 
 describe('account, deep links and clearing the data, on the built application', () => {
   it('signs in and out from the menu, opens the web app in the browser, and takes links from a second instance', { timeout: 120_000 }, async () => {
-    onTestFailed(() => console.error(`application output:\n${output.slice(-8000)}`));
-    const main = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
+    onTestFailed(() => console.error(`application output:\n${run.output.slice(-8000)}`));
+    const main = await endpointWhere(debugDir, (e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
     const page = await editorPage(main);
     await page.getByTestId('open-token-dialog').waitFor();
     await expect.poll(() => menuText(main), { timeout: 20_000 }).toContain('"Log In with Token"');
@@ -231,8 +140,8 @@ describe('account, deep links and clearing the data, on the built application', 
   });
 
   it('syncs from the File menu, then clears the data on Yes only, ends the trial app and starts afresh', { timeout: 180_000 }, async () => {
-    onTestFailed(() => console.error(`application output:\n${output.slice(-8000)}`));
-    const main = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
+    onTestFailed(() => console.error(`application output:\n${run.output.slice(-8000)}`));
+    const main = await endpointWhere(debugDir, (e) => e.name === 'Wyndrel Quillon' && e.pid === app.pid);
     const page = await editorPage(main);
     await page.getByTestId('open-token-dialog').or(page.getByTestId('user-name')).first().waitFor();
     if (await page.getByTestId('open-token-dialog').isVisible()) {
@@ -257,7 +166,7 @@ describe('account, deep links and clearing the data, on the built application', 
 
     await page.getByTestId('run-app').click();
     await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step'), { timeout: 120_000 }).toBe('running');
-    const trial = await endpointWhere((e) => e.name === 'Cleared Site');
+    const trial = await endpointWhere(debugDir, (e) => e.name === 'Cleared Site');
     expect(readdirSync(path.join(userData, 'apps')).length).toBeGreaterThan(0);
 
     await control(main, { action: 'dialog-answers', answers: [{ kind: 'message', answer: 1 }] });
@@ -279,7 +188,7 @@ describe('account, deep links and clearing the data, on the built application', 
     expect(Object.values(JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8')).dataSync)).toEqual([{ dir: syncDir, enabled: true }]);
 
     // The relaunched application starts with the page's stored data gone: nobody is signed in.
-    const relaunched = await endpointWhere((e) => e.name === 'Wyndrel Quillon' && e.pid !== app.pid);
+    const relaunched = await endpointWhere(debugDir, (e) => e.name === 'Wyndrel Quillon' && e.pid !== app.pid);
     try {
       const fresh = await editorPage(relaunched);
       await fresh.getByTestId('open-token-dialog').waitFor();

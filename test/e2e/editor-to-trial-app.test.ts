@@ -1,69 +1,28 @@
 // The whole road as a user walks it: the built application started as `npm start` starts it,
 // on the stand-in with its windows in chromium, played through its editor page; plugins from
 // the loopback registry; a sync folder; a local build and a trial run whose own page answers.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { canonicalJson } from '../../app/shell/canonical-json';
 import { publishPackage } from '../harness/registry';
-import { pngFile, repoRoot } from '../packaging/fixtures';
-
-const BROWSER = '/usr/bin/chromium';
-const entry = path.join(repoRoot, 'app', 'public', 'build', 'entry.js');
-
-interface EndpointRecord {
-  pid: number;
-  name: string;
-  endpoint: string;
-  control: { url: string; token: string };
-}
+import { pngFile } from '../packaging/fixtures';
+import { assertBuilt, BrowserConnections, control, endpoints, endpointWhere, menuText, startApp, stopApp, type AppRun } from './app-session';
 
 let dir: string;
 let debugDir: string;
 let site: string;
 let server: http.Server;
-let app: ChildProcess;
-let output = '';
-const browsers: Browser[] = [];
+let run: AppRun;
+const browsers = new BrowserConnections();
 
-function endpoints(): EndpointRecord[] {
-  if (!existsSync(debugDir)) return [];
-  return readdirSync(debugDir)
-    .filter((f) => f.endsWith('.json'))
-    .map((f) => JSON.parse(readFileSync(path.join(debugDir, f), 'utf8')) as EndpointRecord);
-}
-
-async function endpointOf(name: string): Promise<EndpointRecord> {
-  let found: EndpointRecord | undefined;
-  await expect.poll(() => (found = endpoints().find((e) => e.name === name)), { timeout: 60_000 }).toBeDefined();
-  return found!;
-}
-
-async function control(record: EndpointRecord, request: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(record.control.url, { method: 'POST', body: JSON.stringify({ token: record.control.token, ...request }) });
-  const answer = (await response.json()) as { ok: boolean; value?: unknown; message?: string };
-  if (!answer.ok) throw new Error(answer.message);
-  return answer.value;
-}
-
-async function pageAt(record: EndpointRecord, match: (url: string) => boolean): Promise<Page> {
-  const browser = await chromium.connectOverCDP(record.endpoint);
-  browsers.push(browser);
-  let page: Page | undefined;
-  await expect.poll(() => (page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()))), { timeout: 30_000 }).toBeDefined();
-  return page!;
-}
+const endpointOf = (name: string) => endpointWhere(debugDir, (e) => e.name === name);
 
 beforeAll(async () => {
-  if (!existsSync(entry) || !existsSync(path.join(repoRoot, 'morvex', 'build', 'package.json'))) {
-    throw new Error('Run `node scripts/build.mjs` first: the application and the runtime are built there');
-  }
+  assertBuilt();
   dir = mkdtempSync(path.join(tmpdir(), 'wq-e2e-'));
   debugDir = path.join(dir, 'endpoints');
   const registryUrl = inject('registryUrl');
@@ -77,48 +36,20 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  // No desktop environment here, so xdg's settings tools fail: the user's login profile puts
-  // stand-ins for them first on the search path that start-up takes from the login shell.
-  const home = path.join(dir, 'home');
-  const tools = path.join(dir, 'desktop-tools');
-  mkdirSync(tools, { recursive: true });
-  for (const tool of ['xdg-settings', 'xdg-mime', 'update-desktop-database']) {
-    writeFileSync(path.join(tools, tool), '#!/bin/sh\nexit 0\n');
-    chmodSync(path.join(tools, tool), 0o755);
-  }
-  mkdirSync(home, { recursive: true });
-  for (const profile of ['.profile', '.bash_profile']) writeFileSync(path.join(home, profile), `PATH="${tools}:$PATH"\nexport PATH\n`);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${tools}:${process.env.PATH}`,
-    HOME: home,
-    WYNDREL_STANDIN_MODE: 'live',
-    WYNDREL_BROWSER: BROWSER,
-    WYNDREL_BROWSER_DEBUG_DIR: debugDir,
-    npm_config_registry: registryUrl,
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  app = spawn(process.execPath, [entry, `--user-data-dir=${path.join(dir, 'user-data')}`], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  run = startApp({ dir, userData: path.join(dir, 'user-data'), debugDir, registryUrl });
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  if (app && app.exitCode === null && app.signalCode === null) {
-    const closed = once(app, 'close');
-    app.kill('SIGTERM');
-    const killer = setTimeout(() => app.kill('SIGKILL'), 15_000);
-    await closed;
-    clearTimeout(killer);
-  }
+  await browsers.closeAll();
+  await stopApp(run?.child);
   // A trial app left behind (its parent was killed) goes too, if that process is still it.
-  for (const record of endpoints()) {
-    try {
-      if (readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').includes('standin-host')) process.kill(record.pid, 'SIGKILL');
-    } catch {
-      // already gone
+  if (debugDir) {
+    for (const record of endpoints(debugDir)) {
+      try {
+        if (readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').includes('standin-host')) process.kill(record.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
   }
   await new Promise((r) => server?.close(r));
@@ -127,21 +58,21 @@ afterAll(async () => {
 
 describe('the application from its editor page', () => {
   it('signs in, designs an app with two plugins, syncs it, and runs it as a trial app', { timeout: 300_000 }, async () => {
-    onTestFailed(() => console.error(`application output:\n${output.slice(-8000)}`));
+    onTestFailed(() => console.error(`application output:\n${run.output.slice(-8000)}`));
     const main = await endpointOf('Wyndrel Quillon');
-    const page = await pageAt(main, (url) => url.startsWith('file:') && url.endsWith('/index.html'));
+    const page = await browsers.pageAt(main, (url) => url.startsWith('file:') && url.endsWith('/index.html'));
     await page.getByTestId('open-token-dialog').waitFor();
 
     // "Log In with Token" in the application menu opens the page's token dialog.
     await expect
-      .poll(async () => JSON.stringify(await control(main, { action: 'menu' })), { timeout: 20_000 })
+      .poll(() => menuText(main), { timeout: 20_000 })
       .toContain('"Log In with Token"');
     await control(main, { action: 'click-menu', label: 'Log In with Token' });
     await page.getByTestId('token-input').fill('e2e-token');
     await page.getByTestId('token-submit').click();
     await page.getByTestId('user-name').waitFor();
     await expect
-      .poll(async () => JSON.stringify(await control(main, { action: 'menu' })), { timeout: 20_000 })
+      .poll(() => menuText(main), { timeout: 20_000 })
       .toContain('"Log Out"');
 
     await page.getByTestId('template-select').selectOption('simple');
@@ -180,15 +111,15 @@ describe('the application from its editor page', () => {
     await page.getByTestId('nav-app').click();
     await page.getByTestId('run-app').click();
     await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step'), { timeout: 120_000 }).toBe('running');
-    expect(output).toContain('Full app update, repackaging');
+    expect(run.output).toContain('Full app update, repackaging');
     const trial = await endpointOf('Trial Site');
-    const trialPage = await pageAt(trial, (url) => url.startsWith(site));
+    const trialPage = await browsers.pageAt(trial, (url) => url.startsWith(site));
     await trialPage.waitForFunction(() => typeof (window as any).echo === 'object' && typeof (window as any).panel === 'object');
     expect(await trialPage.evaluate(() => (window as any).echo.echo('hi'))).toBe('echo from the main process: hi');
     expect(await trialPage.evaluate(() => (window as any).panel.accent())).toBe('crimson');
 
     // A second run without changes only updates the build in place.
     await page.getByTestId('run-app').click();
-    await expect.poll(() => output.includes('Fast app update, no repackage is required'), { timeout: 120_000 }).toBe(true);
+    await expect.poll(() => run.output.includes('Fast app update, no repackage is required'), { timeout: 120_000 }).toBe(true);
   });
 });
