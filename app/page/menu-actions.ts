@@ -13,7 +13,8 @@ import { signIn, signOut } from './session';
 import { activeApp, currentUser } from './stores';
 import { onlineNotice, runOptions, runStep, tokenDialogOpen } from './ui-state';
 
-function needsOnline(title: string, what: string, href: string | undefined): void {
+/** Tells the user that `what` is done in the web app, which `href` opens. */
+export function needsOnline(title: string, what: string, href: string | undefined): void {
   onlineNotice.set({
     title,
     text: `${what} needs the Wyndrel online service, which this copy of Wyndrel Quillon cannot reach. Open the web app to do it there.`,
