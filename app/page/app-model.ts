@@ -88,3 +88,8 @@ export function appIcon(app: AppRecord | null | undefined): string {
   if (!app) return '';
   return (Number(app.schemaVersion) >= 2 ? app.desktopApp?.icon : app.icon) ?? '';
 }
+
+/** A detached copy of the record as plain JSON, the way it is stored and sent over the bridge. */
+export function plainRecord(app: AppRecord): AppRecord {
+  return JSON.parse(JSON.stringify(app));
+}

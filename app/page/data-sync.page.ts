@@ -1,7 +1,7 @@
 // The page's side of app-data sync: it answers snapshot requests with the app's current data
 // and offers the folder choice, sync now, disable and reveal.
 import { get, writable } from 'svelte/store';
-import type { AppRecord } from './app-model';
+import { plainRecord, type AppRecord } from './app-model';
 import type { DataSyncStatus, SyncWriteResult, WyApi } from './bridge-api';
 import { syncRevision } from './menu-state';
 import { activeApp, appLibrary } from './stores';
@@ -19,11 +19,6 @@ export function findAppById(appId: string): AppRecord | undefined {
   return undefined;
 }
 
-/** The app's data as plain JSON, the way it is stored. */
-export function appSnapshot(app: AppRecord): unknown {
-  return JSON.parse(JSON.stringify(app));
-}
-
 export async function refreshSyncStatus(wy: WyApi, appId: string): Promise<DataSyncStatus> {
   const status = await wy.invoke.getDataSyncStatus(appId);
   const before = get(syncStatus)[appId];
@@ -35,7 +30,7 @@ export async function refreshSyncStatus(wy: WyApi, appId: string): Promise<DataS
 export async function writeSnapshot(wy: WyApi, appId: string): Promise<SyncWriteResult | undefined> {
   const app = findAppById(appId);
   if (!app) return undefined;
-  return wy.invoke.syncWriteSnapshot(appId, appSnapshot(app));
+  return wy.invoke.syncWriteSnapshot(appId, plainRecord(app));
 }
 
 export async function chooseSyncFolder(wy: WyApi, appId: string): Promise<DataSyncStatus> {

@@ -1,6 +1,6 @@
 // The user's apps, kept in the page's own stored data, and the operations on them.
 import { get } from 'svelte/store';
-import { appName, isAppTemplate, type AppRecord, type AppTemplate, type UserRecord } from './app-model';
+import { appName, isAppTemplate, plainRecord, type AppRecord, type AppTemplate, type UserRecord } from './app-model';
 import { createAppRecord, newAppId } from './app-templates';
 import { activeApp, appLibrary, currentUser } from './stores';
 
@@ -134,7 +134,7 @@ export function duplicateActiveApp(): AppRecord | undefined {
   const app = get(activeApp);
   if (!app || !get(currentUser)) return undefined;
   const id = newAppId();
-  const copy = JSON.parse(JSON.stringify(app)) as AppRecord;
+  const copy = plainRecord(app);
   copy.id = id;
   if (copy.desktopApp) {
     copy.desktopApp.id = id;

@@ -1,7 +1,7 @@
 // Plugin operations of the active app: each answers the app's new plugin list, which becomes
 // the app document's `plugins`.
 import { get } from 'svelte/store';
-import { ensurePluginCompat, type AppRecord, type DesktopAppPlugin } from './app-model';
+import { ensurePluginCompat, plainRecord, type AppRecord, type DesktopAppPlugin } from './app-model';
 import { bridgeErrorMessage, type InstalledPluginTree, type MorvexApi } from './bridge-api';
 import { splitPackageReference } from './plugin-lookup';
 import { activeApp, appLibrary, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
@@ -42,10 +42,6 @@ export function packageSpec(name: string, version = ''): string {
   const v = version.trim();
   if (/\s/.test(v)) throw new Error(`"${v}" is not a version.`);
   return v ? `${trimmed}@${v}` : trimmed;
-}
-
-function plainRecord(app: AppRecord): AppRecord {
-  return JSON.parse(JSON.stringify(app));
 }
 
 export async function installPlugin(morvex: MorvexApi, app: AppRecord, spec: string): Promise<DesktopAppPlugin[]> {

@@ -1,6 +1,5 @@
 // "Run App": a local build of the active app, then a trial run of it.
-import type { AppRecord } from './app-model';
-import { appIcon, appName } from './app-model';
+import { appIcon, appName, plainRecord, type AppRecord } from './app-model';
 import type { MorvexApi } from './bridge-api';
 
 export interface RunOptions {
@@ -25,7 +24,7 @@ export async function runApp(
 ): Promise<string> {
   const missing = missingForRun(app);
   if (missing.length) throw new Error(`Give the app ${missing.join(', ')} before running it.`);
-  const record = JSON.parse(JSON.stringify(app)) as AppRecord;
+  const record = plainRecord(app);
   const version = typeof app.meta?.version === 'string' && app.meta.version ? app.meta.version : '1.0.0';
   onStep('packaging');
   const buildDir = await morvex.invoke.locallyPackageApp(record, version, { forceFullRepackage: !!options.forceFullRepackage });
