@@ -8,7 +8,6 @@ import { getLogger } from '../shell/logger';
 import { PlatformName } from '../shared-model/platform';
 import { getExecutableDir } from './workspace-paths';
 
-export { PlatformName };
 export type PackagingPlatform = 'darwin' | 'linux' | 'win32';
 
 /** The host operating system, read once. Every lookup takes it as a parameter so each branch can be exercised anywhere. */

@@ -34,8 +34,6 @@ import { createKeyedQueue } from './keyed-queue';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
 import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
 
-export { readRuntimeVersion };
-
 export interface LocalPackageOptions {
   forceFullRepackage?: boolean;
 }

@@ -6,11 +6,9 @@ import path from 'node:path';
 import { loadPluginAtInstallReconciler } from '../plugins-loader/loadPluginsAtInstall';
 import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type WyndrelPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
-import { hasDesktopAppSchema, isQuillonAppRecord } from './app-record';
+import { isQuillonAppRecord } from './app-record';
 import type { ProjectManifest } from './plugins-project';
 import { getWorkspaceSettings } from './workspace-settings';
-
-export { hasDesktopAppSchema, isQuillonAppRecord };
 
 const log = getLogger('plugins');
 

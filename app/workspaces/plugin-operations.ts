@@ -34,9 +34,6 @@ import { RUN_AS_NODE_ENV } from './workspace-settings';
 
 const log = getLogger('plugins');
 
-/** Other work on an app's plugins project (packaging's checks, for one) can wait its turn here too. */
-export { runInPluginsProjectQueue };
-
 export const LINK_INVALID_PACKAGE_MESSAGE = 'Selected folder must contain a valid package.json with a name and version.';
 export const LINK_NO_MANIFEST_MESSAGE = 'Selected package does not include a wyndrel config in package.json.';
 
