@@ -10,7 +10,8 @@ export const STORAGE_KEYS = {
   activeApp: 'quillon.activeAppId',
 } as const;
 
-function readJson<T>(key: string, fallback: T): T {
+/** A stored entry, or `fallback` when it is missing or damaged. */
+export function readJson<T>(key: string, fallback: T): T {
   try {
     const text = localStorage.getItem(key);
     return text === null ? fallback : (JSON.parse(text) as T);

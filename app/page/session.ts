@@ -2,7 +2,7 @@
 import { get } from 'svelte/store';
 import type { UserRecord } from './app-model';
 import { activeApp, appLibrary, currentUser } from './stores';
-import { STORAGE_KEYS } from './library';
+import { readJson, STORAGE_KEYS } from './library';
 
 function decodeJwtPayload(token: string): Record<string, unknown> | undefined {
   const parts = token.split('.');
@@ -47,12 +47,7 @@ export function signIn(token: string): UserRecord | undefined {
   currentUser.set(user);
   if (previous?.uid !== user.uid) {
     const apps = get(appLibrary)[user.uid] ?? [];
-    let activeId = '';
-    try {
-      activeId = JSON.parse(localStorage.getItem(STORAGE_KEYS.activeApp) ?? '""');
-    } catch {
-      // ignore a damaged entry
-    }
+    const activeId = readJson<string>(STORAGE_KEYS.activeApp, '');
     activeApp.set(apps.find((a) => a.id === activeId) ?? apps[0] ?? null);
   }
   return user;
