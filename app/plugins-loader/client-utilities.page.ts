@@ -1,5 +1,5 @@
-// Page-side helpers of the plugin preference views: value validation, the version-1 order
-// and the version-3 store step.
+// Page-side helpers of the plugin preference views: value validation, the version-1 order,
+// the store steps of versions 1 and 3, the manifest views across versions and list keys.
 import Ajv, { type AnySchema } from 'ajv';
 import addErrors from 'ajv-errors';
 import addFormats from 'ajv-formats';
