@@ -22,6 +22,22 @@ function senderFrame(sender: RendererSender) {
   return { url, origin, name: '', routingId: sender.id, processId: sender.id, frameTreeNodeId: sender.id, top: null, parent: null, frames: [], framesInSubtree: [], detached: false };
 }
 
+type ReplyingSender = RendererSender & { send(channel: string, ...args: unknown[]): void };
+
+/** The event a one-way or synchronous message reaches its listeners with. */
+function messageEvent(sender: ReplyingSender) {
+  return {
+    type: 'frame',
+    sender,
+    senderFrame: senderFrame(sender),
+    processId: sender.id,
+    frameId: sender.id,
+    ports: [],
+    returnValue: undefined as unknown,
+    reply: (replyChannel: string, ...replyArgs: unknown[]) => sender.send(replyChannel, ...replyArgs),
+  };
+}
+
 function invokeError(channel: string, error: unknown): Error {
   const text = error instanceof Error ? `${error.name || 'Error'}: ${error.message}` : `Error: ${String(error)}`;
   return new Error(`Error invoking remote method '${channel}': ${text}`);
@@ -70,36 +86,15 @@ export class StandInIpcMain extends EventEmitter {
   }
 
   /** A one-way message from a renderer, delivered on a later turn like the real channel. */
-  sendFrom(sender: RendererSender & { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): void {
+  sendFrom(sender: ReplyingSender, channel: string, args: unknown[]): void {
     const copied = channelCopy(args);
-    setImmediate(() => {
-      const event = {
-        type: 'frame',
-        sender,
-        senderFrame: senderFrame(sender),
-        processId: sender.id,
-        frameId: sender.id,
-        ports: [],
-        returnValue: undefined as unknown,
-        reply: (replyChannel: string, ...replyArgs: unknown[]) => sender.send(replyChannel, ...replyArgs),
-      };
-      this.emit(channel, event, ...copied);
-    });
+    setImmediate(() => this.emit(channel, messageEvent(sender), ...copied));
   }
 
   /** A synchronous message: listeners run now and the first `returnValue` set is the answer. */
-  sendSyncFrom(sender: RendererSender & { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): unknown {
+  sendSyncFrom(sender: ReplyingSender, channel: string, args: unknown[]): unknown {
     const copied = channelCopy(args);
-    const event = {
-      type: 'frame',
-      sender,
-      senderFrame: senderFrame(sender),
-      processId: sender.id,
-      frameId: sender.id,
-      ports: [],
-      returnValue: undefined as unknown,
-      reply: (replyChannel: string, ...replyArgs: unknown[]) => sender.send(replyChannel, ...replyArgs),
-    };
+    const event = messageEvent(sender);
     this.emit(channel, event, ...copied);
     return channelCopy(event.returnValue);
   }
@@ -111,7 +106,7 @@ type RendererListener = (event: unknown, ...args: unknown[]) => void;
 export class StandInIpcRenderer extends EventEmitter {
   constructor(
     private readonly main: StandInIpcMain,
-    private readonly contents: RendererSender & { send(channel: string, ...args: unknown[]): void },
+    private readonly contents: ReplyingSender,
   ) {
     super();
   }
