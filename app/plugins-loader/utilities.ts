@@ -8,6 +8,11 @@ import type { PluginMainFile, PluginPkgJson, WyndrelPlugin } from './types';
 /** The accepted manifest versions; only these numbers, never their texts. */
 export const pluginVersions: readonly number[] = [1, 2, 3];
 
+/** Whether a manifest's `version` passes a check. */
+export type VersionRule = (version: unknown) => boolean;
+
+const isKnownPluginVersion: VersionRule = (version) => typeof version === 'number' && pluginVersions.includes(version);
+
 export const namespacePattern = /^[a-zA-Z][a-zA-Z0-9-_]*$/;
 
 /** Name of a package project's installed-packages directory. */
@@ -104,7 +109,13 @@ function resolveEntryPath(pluginDir: string, pluginFile: string, packageMain: st
  * The namespace and version rules both checks share, in their order; `withReceived` adds the
  * offending value on a second line of the message.
  */
-function applyManifestRules(manifest: Partial<WyndrelPlugin>, dependency: string, trace: Trace, withReceived: boolean): void {
+function applyManifestRules(
+  manifest: Partial<WyndrelPlugin>,
+  dependency: string,
+  trace: Trace,
+  withReceived: boolean,
+  acceptsVersion: VersionRule = isKnownPluginVersion,
+): void {
   const received = (value: unknown) => (withReceived ? `\nReceived value: ${receivedValue(value)}` : '');
   const { namespace, version } = manifest as { namespace?: unknown; version?: unknown };
   // Present and not empty; a value that is no text is present, and fails the pattern instead.
@@ -116,7 +127,7 @@ function applyManifestRules(manifest: Partial<WyndrelPlugin>, dependency: string
     throw new Error(`${dependency}: config namespace has an invalid value${received(namespace)}`);
   }
   trace('[passed wyndrel namespace valid]');
-  if (typeof version !== 'number' || !pluginVersions.includes(version)) {
+  if (!acceptsVersion(version)) {
     throw new Error(`${dependency}: config version has an invalid value${received(version)}`);
   }
   trace('[passed wyndrel version valid]');
@@ -185,6 +196,7 @@ export function checkPluginFiles(
   pluginDir: string,
   dependency: string,
   trace: Trace = consoleTrace,
+  acceptsVersion: VersionRule = isKnownPluginVersion,
 ): CheckedPluginFiles {
   trace(`\n***\nFetching files for ${pluginDir}`);
   const packageJson = readPackageJson(pluginDir);
@@ -193,7 +205,7 @@ export function checkPluginFiles(
   trace('[wyndrel]', wyndrel);
   if (wyndrel === undefined) return { wyndrel: undefined, packageJson };
   trace('[passed wyndrel key check]');
-  applyManifestRules((wyndrel ?? {}) as Partial<WyndrelPlugin>, dependency, trace, true);
+  applyManifestRules((wyndrel ?? {}) as Partial<WyndrelPlugin>, dependency, trace, true, acceptsVersion);
   trace(`Fetched files for ${dependency}\n***\n`);
   return { wyndrel: wyndrel as WyndrelPlugin, packageJson };
 }

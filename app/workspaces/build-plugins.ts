@@ -3,8 +3,14 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ensurePluginCompat, type PluginCompat, type PluginPkgJson, type WyndrelPlugin } from '../plugins-loader/types';
-import { getPluginDir as loaderGetPluginDir, namespacePattern, readPackageJson, receivedValue } from '../plugins-loader/utilities';
+import { ensurePluginCompat, type PluginCompat, type PluginPkgJson } from '../plugins-loader/types';
+import {
+  checkPluginFiles,
+  getPluginDir as loaderGetPluginDir,
+  readPackageJson,
+  type CheckedPluginFiles,
+  type VersionRule,
+} from '../plugins-loader/utilities';
 import { getLogger } from '../shell/logger';
 import { getBuildModulesDir, hostPlatform } from './build-lookups';
 import { isPathInside } from './containment';
@@ -45,39 +51,16 @@ export function findPluginFile(pluginDir: string, file: string, packageJson?: Pl
   return existsSync(beside) ? beside : undefined;
 }
 
-/**
- * The workspace's own manifest check: the loader's rules, except that any numeric version passes
- * (the build may carry plugins newer than this application's loader knows).
- */
+/** Any numeric version passes: the build may carry plugins newer than this application's loader knows. */
+const isNumericVersion: VersionRule = (version) => typeof version === 'number' && !Number.isNaN(version);
+
+/** The loader's manifest check, with the workspace's looser version rule. */
 export async function checkPluginPackage(
   pluginDir: string,
   dependency: string,
   trace: LogFn = (...v) => getLogger('plugins').debug(...v),
-): Promise<{ wyndrel: WyndrelPlugin | undefined; packageJson: PluginPkgJson }> {
-  trace(`\n***\nFetching files for ${pluginDir}`);
-  const packageJson = JSON.parse(await fs.readFile(path.join(pluginDir, 'package.json'), 'utf8')) as PluginPkgJson;
-  trace('[packageJson]', packageJson);
-  const wyndrel = packageJson.wyndrel;
-  trace('[wyndrel]', wyndrel);
-  if (wyndrel === undefined) return { wyndrel: undefined, packageJson };
-  trace('[passed wyndrel key check]');
-  const manifest = (wyndrel ?? {}) as Partial<WyndrelPlugin>;
-  const namespace: unknown = manifest.namespace;
-  // Present and not empty; a value that is no text is present, and fails the pattern instead.
-  if (namespace === undefined || namespace === null || namespace === '') {
-    throw new Error(`${dependency}: config namespace is required`);
-  }
-  trace('[passed wyndrel namespace exists]');
-  if (typeof namespace !== 'string' || !namespacePattern.test(namespace)) {
-    throw new Error(`${dependency}: config namespace has an invalid value\nReceived value: ${receivedValue(manifest.namespace)}`);
-  }
-  trace('[passed wyndrel namespace valid]');
-  if (typeof manifest.version !== 'number' || Number.isNaN(manifest.version)) {
-    throw new Error(`${dependency}: config version has an invalid value\nReceived value: ${receivedValue(manifest.version)}`);
-  }
-  trace('[passed wyndrel version valid]');
-  trace(`Fetched files for ${dependency}\n***\n`);
-  return { wyndrel: wyndrel as WyndrelPlugin, packageJson };
+): Promise<CheckedPluginFiles> {
+  return checkPluginFiles(pluginDir, dependency, trace, isNumericVersion);
 }
 
 export interface InjectOptions {
