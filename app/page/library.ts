@@ -74,13 +74,13 @@ export function startPersistence(): () => void {
   return () => stops.forEach((stop) => stop());
 }
 
-export function userApps(): AppRecord[] {
+function userApps(): AppRecord[] {
   const user = get(currentUser);
   return user ? (get(appLibrary)[user.uid] ?? []) : [];
 }
 
 /** Draws a default icon as a PNG data address, so a new app can be built without any download. */
-export function defaultIcon(name: string): string {
+function defaultIcon(name: string): string {
   try {
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 512;

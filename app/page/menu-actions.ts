@@ -43,7 +43,7 @@ export async function startRun(morvex: MorvexApi): Promise<void> {
   if (done === undefined) runStep.set('failed');
 }
 
-export function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void {
+function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void {
   if (!action || typeof action !== 'object') return;
   const webApp = (id: string) => (id ? environmentConfig.getWebAppUrl(id) : environmentConfig.loginUrl);
   switch (action.type) {
@@ -77,7 +77,7 @@ export function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void 
   }
 }
 
-export function handleAccountMenu(action: AccountMenuAction): void {
+function handleAccountMenu(action: AccountMenuAction): void {
   if (!action || typeof action !== 'object') return;
   switch (action.type) {
     case 'log-in-with-token':

@@ -54,7 +54,7 @@ export async function installPlugin(morvex: MorvexApi, app: AppRecord, spec: str
  * Gives the main process a registry token for a private package. The registry is asked with it
  * first; once it accepts, the main process keeps the token for the app's plugin operations.
  */
-export async function provideAccessToken(morvex: MorvexApi, appId: string, name: string, token: string): Promise<void> {
+async function provideAccessToken(morvex: MorvexApi, appId: string, name: string, token: string): Promise<void> {
   const result = await morvex.invoke.getNpmPackageMetadata(appId, name, token);
   if (result?.ok) return;
   throw new Error(result?.error?.code === 'NPM_AUTH_FAILED' ? `The registry refused the access token for ${name}.` : (result?.error?.message ?? `${name} could not be looked up.`));
@@ -121,7 +121,7 @@ function isPluginDocument(doc: unknown): doc is AvailablePlugin {
 }
 
 /** The package names the app's references name, once each, in list order. */
-export function referencedPackageNames(app: AppRecord | null | undefined): string[] {
+function referencedPackageNames(app: AppRecord | null | undefined): string[] {
   const names = new Set<string>();
   for (const entry of app?.desktopApp?.plugins ?? []) {
     if (typeof entry !== 'string' && (!entry || typeof entry !== 'object')) continue;
@@ -138,7 +138,7 @@ export function referencedPackageNames(app: AppRecord | null | undefined): strin
  * (linked from a folder, private without a token) still gets a bare entry when it is installed,
  * so its settings stay reachable; a reference to nothing installed gets none.
  */
-export async function fetchAppPluginDocuments(morvex: MorvexApi, app: AppRecord): Promise<AvailablePlugin[]> {
+async function fetchAppPluginDocuments(morvex: MorvexApi, app: AppRecord): Promise<AvailablePlugin[]> {
   const names = referencedPackageNames(app);
   if (names.length === 0) return [];
   const [installed, documents] = await Promise.all([

@@ -2,7 +2,7 @@
 // what it shows for each.
 import { ensurePluginCompat, type AppRecord, type DesktopAppPlugin } from './app-model';
 
-export const FIRST_PARTY_PLUGINS: Record<string, string> = {
+const FIRST_PARTY_PLUGINS: Record<string, string> = {
   '@wyndrel/plugin-comm-server': 'Comm Server',
   '@wyndrel/plugin-active-win': 'Active Window',
   '@wyndrel/plugin-selected-text': 'Selected Text',

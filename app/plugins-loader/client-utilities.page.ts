@@ -54,7 +54,7 @@ function numericOrder(preference: unknown): number | undefined {
 const collator = new Intl.Collator();
 
 /** Numeric `order` first (ascending), then ids by locale; ties keep the map's order. */
-export function comparePreferenceEntries(
+function comparePreferenceEntries(
   [idA, a]: [string, unknown],
   [idB, b]: [string, unknown],
 ): number {
