@@ -7,9 +7,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MORVEX_CALLS, WY_CALLS } from '../../app/shell/bridge-channels';
+import { bundleOptions, makeAppDir, watchRun } from '../startup/app-run';
 import { repoRoot } from './fake-electron';
 
 let appDir: string;
@@ -43,20 +44,8 @@ process.on('exit', () => process.stderr.write('electron asked for by: ' + [...as
 `;
 
 beforeAll(async () => {
-  // Below the repository so that the bundles find their dependencies in node_modules.
-  mkdirSync(join(repoRoot, '.artifacts'), { recursive: true });
-  appDir = mkdtempSync(join(repoRoot, '.artifacts', 'electron-road-'));
-  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
-  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'public/build/entry.js' }));
-  mkdirSync(join(appDir, 'public', 'build'), { recursive: true });
-  writeFileSync(join(appDir, 'public', 'index.html'), '<!doctype html><title>Wyndrel Quillon</title>');
-  const common: BuildOptions = { absWorkingDir: repoRoot, bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', external: ['electron'], logLevel: 'error' };
-  await build({
-    ...common,
-    entryPoints: { entry: 'app/shell/entry.ts', main: 'app/shell/main.ts', bridge: 'app/shell/bridge.ts' },
-    outdir: join(appDir, 'public', 'build'),
-  });
-  await build({ ...common, entryPoints: { standin: 'app/platform/stand-in/index.ts' }, outdir: appDir });
+  appDir = await makeAppDir('electron-road-');
+  await build({ ...bundleOptions, entryPoints: { standin: 'app/platform/stand-in/index.ts' }, outdir: appDir });
   writeFileSync(join(appDir, 'as-electron.cjs'), AS_ELECTRON);
   home = mkdtempSync(join(tmpdir(), 'electron-road-home-'));
   // No desktop here: the scheme registration's xdg tools are stand-ins on the login shell's PATH.
@@ -82,32 +71,7 @@ function startAsElectron(userDataDir: string, extraEnv: NodeJS.ProcessEnv = {}) 
     { env, cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);
-  let output = '';
-  const waiters: { text: string; resolve: () => void; reject: (e: Error) => void }[] = [];
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => {
-      setImmediate(() => {
-        for (const w of waiters.splice(0)) w.reject(new Error(`exited before "${w.text}":\n${output}`));
-      });
-      resolve({ code, signal });
-    }),
-  );
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const w of waiters.filter((w) => output.includes(w.text))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve();
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  return {
-    child,
-    exited,
-    output: () => output,
-    waitFor: (text: string) =>
-      output.includes(text) ? Promise.resolve() : new Promise<void>((resolve, reject) => waiters.push({ text, resolve, reject })),
-  };
+  return watchRun(child);
 }
 
 describe('the application started as Electron starts it', () => {

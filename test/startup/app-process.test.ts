@@ -4,10 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MORVEX_CALLS, WY_CALLS } from '../../app/shell/bridge-channels';
-import { repoRoot } from './helpers';
+import { makeAppDir, watchRun, type Run } from './app-run';
 
 let appDir: string;
 let home: string;
@@ -30,25 +29,7 @@ function writeProfile(homeDir: string, toolsDir: string, extra = ''): void {
 }
 
 beforeAll(async () => {
-  // Below the repository so that the bundles find their dependencies in node_modules.
-  mkdirSync(join(repoRoot, '.artifacts'), { recursive: true });
-  appDir = mkdtempSync(join(repoRoot, '.artifacts', 'startup-'));
-  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
-  writeFileSync(join(appDir, 'package.json'), JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'public/build/entry.js' }));
-  mkdirSync(join(appDir, 'public', 'build'), { recursive: true });
-  writeFileSync(join(appDir, 'public', 'index.html'), '<!doctype html><title>Wyndrel Quillon</title>');
-  await build({
-    absWorkingDir: repoRoot,
-    entryPoints: { entry: 'app/shell/entry.ts', main: 'app/shell/main.ts', bridge: 'app/shell/bridge.ts' },
-    outdir: join(appDir, 'public', 'build'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    external: ['electron'],
-    logLevel: 'error',
-  });
+  appDir = await makeAppDir('startup-');
   home = mkdtempSync(join(tmpdir(), 'startup-home-'));
   tools = join(home, 'xdg-tools');
   writeXdgTools(tools);
@@ -61,13 +42,6 @@ afterAll(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  waitFor: (text: string) => Promise<void>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
 function startApp(userDataDir: string, args: string[] = [], homeDir = home): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live' };
   delete env.VITEST;
@@ -77,30 +51,7 @@ function startApp(userDataDir: string, args: string[] = [], homeDir = home): Run
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  let output = '';
-  const waiters: { text: string; resolve: () => void }[] = [];
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const w of waiters.filter((w) => output.includes(w.text))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve();
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor: (text) =>
-      output.includes(text)
-        ? Promise.resolve()
-        : new Promise<void>((resolve, reject) => {
-            waiters.push({ text, resolve });
-            void exited.then(() => setImmediate(() => (output.includes(text) ? resolve() : reject(new Error(`exited before "${text}":\n${output}`)))));
-          }),
-  };
+  return watchRun(child);
 }
 
 /** The messages of the scope "main", in the order written. */
