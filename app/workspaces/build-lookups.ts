@@ -137,15 +137,16 @@ export async function getBuildManifestPath(buildDir: string, host: string = host
 
 /**
  * Version of the desktop shell that runs this application: Electron's own inside Electron,
- * else the version of the installed `electron` package, which the stand-in distribution carries.
+ * else the version of the installed `electron` package, which the stand-in distribution carries;
+ * `fallback` when neither is there.
  */
-export function getShellVersion(): string {
+export function getShellVersion(fallback = '0.0.0'): string {
   if (process.versions.electron) return process.versions.electron;
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require('electron/package.json') as { version: string }).version;
   } catch {
-    return '0.0.0';
+    return fallback;
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DEFAULT_REGISTRIES } from '@pnpm/normalize-registries';
 import { app } from '../platform';
 import { privateBinDir as privateBinDirOf, RUN_AS_NODE_ENV, SCRIPT_RUNTIME_COMMAND, SCRIPT_RUNTIME_ENV } from '../shell/search-path';
+import { getShellVersion } from './build-lookups';
 import { getUserDataDir } from './workspace-paths';
 
 // The private `bin` directory, its script-runtime link and the two variable names are the
@@ -89,16 +90,6 @@ export function defaultRegistryUrl(env: NodeJS.ProcessEnv = process.env, home: s
   return stripTrailingSlashes(chosen);
 }
 
-function defaultShellVersion(): string {
-  if (process.versions.electron) return process.versions.electron;
-  try {
-    // Plain-Node runs (the stand-in platform) build for the shell version the project depends on.
-    return (JSON.parse(fs.readFileSync(require.resolve('electron/package.json'), 'utf8')) as { version: string }).version;
-  } catch {
-    return process.versions.node;
-  }
-}
-
 /**
  * The shipped native build tool lives in `bin/gyp` two levels above the application path (in a
  * release, beside the resources directory), its commands in the tool's own `node_modules/.bin`.
@@ -125,7 +116,7 @@ export function getWorkspaceSettings(): WorkspaceSettings {
     packageManagerHomeDir: overrides.packageManagerHomeDir ?? path.join(userData(), 'pnpm'),
     retry: overrides.retry ?? packageRetryOptions,
     nativeHeadersUrl: overrides.nativeHeadersUrl ?? 'https://electronjs.org/headers',
-    shellVersion: overrides.shellVersion ?? (shellVersionDefault ??= defaultShellVersion()),
+    shellVersion: overrides.shellVersion ?? (shellVersionDefault ??= getShellVersion(process.versions.node)),
     shellRuntime: overrides.shellRuntime ?? 'electron',
     nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(defaultAppPath()),
     privateBinDir,
