@@ -10,7 +10,7 @@ import { createPackagingHandlers } from '../workspaces/packaging-handlers';
 import { createPluginHandlers } from '../workspaces/plugin-operations';
 import { closePluginStore } from '../workspaces/plugins-project';
 import { stopTrialRun } from '../workspaces/trial-run';
-import { setFirstApplicationMenu, type BuildMenuDeps } from './application-menu';
+import { createMenuHandlers, setFirstApplicationMenu, type UpdateMenuDeps } from './application-menu';
 import { confirmAndClearAppData } from './clear-data';
 import { handleDeepLink, registerUrlScheme as registerSchemeWithPlatform } from './deep-links';
 import { getLogger } from './logger';
@@ -19,7 +19,6 @@ import type { BridgeHandlers } from './bridge-handlers';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type Application, type StartupContext } from './startup';
 import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
-import { createMenuHandlers } from './application-menu';
 import { createDataSyncHandlers } from './data-sync';
 
 // The page directory: the parent of the directory that holds this module.
@@ -32,10 +31,12 @@ function registerUrlScheme(_ctx: StartupContext): Promise<void> {
   return registerSchemeWithPlatform({ app });
 }
 
-function menuDeps(ctx: StartupContext): BuildMenuDeps {
+function menuDeps(ctx: StartupContext): UpdateMenuDeps {
   return {
     Menu,
     send: (window, name, ...args) => ctx.wyIpc.main.send(window, name, ...args),
+    getMainWindow: mainWindow,
+    settings: ctx.dataSyncStore,
     windowOfPage: (page) => BrowserWindow.fromWebContents(page),
     getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
     shell,
@@ -56,7 +57,7 @@ function menuDeps(ctx: StartupContext): BuildMenuDeps {
 
 /** The first application menu, for the main window's page without page state. */
 function setApplicationMenu(window: BrowserWindowInstance, ctx: StartupContext): void {
-  setFirstApplicationMenu(window.webContents, { ...menuDeps(ctx), getMainWindow: mainWindow, settings: ctx.dataSyncStore }).catch((error) =>
+  setFirstApplicationMenu(window.webContents, menuDeps(ctx)).catch((error) =>
     getLogger('main').error('Setting the application menu failed', error),
   );
 }
@@ -99,7 +100,7 @@ try {
       // Complete by type: a call of either table without its handler fails to compile.
       const handlers: Required<BridgeHandlers> = {
         ...shellHandlers,
-        ...createMenuHandlers({ ...menuDeps(ctx), getMainWindow: mainWindow, settings: ctx.dataSyncStore }),
+        ...createMenuHandlers(menuDeps(ctx)),
         ...createDataSyncHandlers({ settings: ctx.dataSyncStore, send }),
         ...createPluginHandlers(),
         ...createPackagingHandlers(),
