@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PAGE_CODE_GLOBAL_PREFIX } from '../plugins-loader/loadPluginsAtPreload';
 import { ensurePluginCompat, type PluginCompat, type PluginPkgJson } from '../plugins-loader/types';
 import {
   checkPluginFiles,
@@ -27,7 +28,7 @@ export function getPluginDir(baseDir: string, dependency: string): string {
 }
 
 export function wrapPluginPageCode(namespace: string, code: string): string {
-  return `\nwindow["wyndrel__${namespace}"] = () => {\n  let exports = {};\n  ${code};\n  return exports;\n}\n`;
+  return `\nwindow["${PAGE_CODE_GLOBAL_PREFIX}${namespace}"] = () => {\n  let exports = {};\n  ${code};\n  return exports;\n}\n`;
 }
 
 /**
