@@ -111,12 +111,11 @@ export async function readPluginTree(
 ): Promise<InstalledPluginTree> {
   const current: TreeReader = readers.current ?? (buildDependenciesTree as unknown as TreeReader);
   const dir = path.resolve(pluginsDir);
+  const read = async (reader: TreeReader): Promise<InstalledPluginTree> =>
+    Object.values(await reader([dir], { depth: 1, lockfileDir: dir, virtualStoreDirMaxLength }))[0] ?? {};
   try {
-    const tree = await current([dir], { depth: 1, lockfileDir: dir, virtualStoreDirMaxLength });
-    return Object.values(tree)[0] ?? {};
+    return await read(current);
   } catch {
-    const earlier = (readers.earlier ?? loadEarlierTreeReader)();
-    const tree = await earlier([dir], { depth: 1, lockfileDir: dir, virtualStoreDirMaxLength: virtualStoreDirMaxLength });
-    return Object.values(tree)[0] ?? {};
+    return read((readers.earlier ?? loadEarlierTreeReader)());
   }
 }
