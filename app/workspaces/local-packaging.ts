@@ -74,11 +74,12 @@ export interface PackagingSteps {
 
 export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): PackagingSteps {
   const host = overrides.host ?? hostPlatform;
+  const runtimeDir = overrides.runtimeDir ?? runtimeSourceDir;
   return {
     host,
     log: getLogger('morvex'),
     showErrorBox: defaultShowErrorBox,
-    runtimeDir: runtimeSourceDir,
+    runtimeDir,
     shellVersion: getShellVersion(),
     electronZipDir: getElectronZipDir(),
     selectAppIconUrl: (doc) => defaultSelectAppIconUrl(doc, host as NodeJS.Platform),
@@ -87,7 +88,7 @@ export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): 
     convertAppIcon: (localPath) => defaultConvertAppIcon(localPath, { hostPlatform: host as NodeJS.Platform }),
     checkPluginsInstalled: (appId, plugins) => defaultCheckPluginsInstalled(appId, plugins),
     findReusableBuild: (doc) =>
-      defaultFindReusableBuild(doc, { host, readRuntimeVersion: () => readRuntimeVersion(overrides.runtimeDir ?? runtimeSourceDir), shellVersion: overrides.shellVersion }),
+      defaultFindReusableBuild(doc, { host, readRuntimeVersion: () => readRuntimeVersion(runtimeDir), shellVersion: overrides.shellVersion }),
     restoreIconComposerPackage: (url, dir) => defaultRestoreIconComposer(url, dir),
     loadPackager: () => loadAppPackager(),
     processAppAssets: (context) => defaultProcessAppAssets(context, { hostPlatform: host as NodeJS.Platform }),
