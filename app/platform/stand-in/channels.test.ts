@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInPlatform, type StandInPlatform } from './index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTestPlatforms } from './test-platforms';
 
 let dir: string;
 let preload: string;
@@ -37,13 +37,9 @@ try { contextBridge.exposeInMainWorld('wy', {}); } catch (e) { contextBridge.exp
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const made: StandInPlatform[] = [];
-afterEach(() => {
-  for (const p of made.splice(0)) p.control.dispose();
-});
+const platform = useTestPlatforms();
 function setUp() {
-  const p = createStandInPlatform({ mode: 'test' });
-  made.push(p);
+  const p = platform();
   const win = new p.BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: true } });
   const world = p.control.getPageWorld(win) as Record<string, any>;
   return { p, win, world: world.wy, root: world };

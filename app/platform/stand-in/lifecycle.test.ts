@@ -1,19 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createStandInPlatform, type StandInPlatform } from './index';
+import { describe, expect, it } from 'vitest';
+import type { StandInPlatform } from './index';
 import { findAppPath, userDataDir } from './paths';
+import { useTestPlatforms } from './test-platforms';
 
-const made: StandInPlatform[] = [];
-function platform(options: Parameters<typeof createStandInPlatform>[0] = {}) {
-  const p = createStandInPlatform({ mode: 'test', ...options });
-  made.push(p);
-  return p;
-}
-afterEach(() => {
-  for (const p of made.splice(0)) p.control.dispose();
-});
+const platform = useTestPlatforms();
 
 function record(p: StandInPlatform) {
   const seen: string[] = [];

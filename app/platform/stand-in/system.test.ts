@@ -2,19 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInPlatform, type StandInPlatform } from './index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInPlatform } from './index';
 import { openerCommand } from './shell';
+import { useTestPlatforms } from './test-platforms';
 
-const made: StandInPlatform[] = [];
-afterEach(() => {
-  for (const p of made.splice(0)) p.control.dispose();
-});
-function platform() {
-  const p = createStandInPlatform({ mode: 'test' });
-  made.push(p);
-  return p;
-}
+const platform = useTestPlatforms();
 
 describe('dialogs', () => {
   it.each([

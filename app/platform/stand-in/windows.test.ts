@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInPlatform, type StandInPlatform } from './index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTestPlatforms } from './test-platforms';
 
 let dir: string;
 beforeAll(() => {
@@ -12,15 +12,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const made: StandInPlatform[] = [];
-afterEach(() => {
-  for (const p of made.splice(0)) p.control.dispose();
-});
-function platform() {
-  const p = createStandInPlatform({ mode: 'test' });
-  made.push(p);
-  return p;
-}
+const platform = useTestPlatforms();
 
 describe('loading pages', () => {
   it('loads an existing file and reports the finished load', async () => {
