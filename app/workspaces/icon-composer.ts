@@ -8,7 +8,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import plist from 'plist';
 import semver from 'semver';
 import type { OpenDialogOptions, OpenDialogReturnValue } from 'electron';
-import { isPathInside } from './containment';
+import { resolveInside } from './containment';
 
 export interface IconComposerSelection {
   packageName: string;
@@ -194,13 +194,11 @@ export async function extractIconComposerPackage(archive: Uint8Array, targetDir:
   if (tops.length !== 1 || !hasIconExtension(tops[0])) throw new Error(ARCHIVE_MESSAGE);
   const target = path.resolve(targetDir);
   // Every entry must resolve beneath the target before anything is written.
-  const planned = Object.entries(entries).map(([name, data]) => {
-    const destination = path.resolve(target, name);
-    if (!isPathInside(target, destination) || destination === target) {
-      throw new Error(`Archive entry ${JSON.stringify(name)} lies outside the target directory`);
-    }
-    return { destination, data, isDirectory: name.endsWith('/') };
-  });
+  const planned = Object.entries(entries).map(([name, data]) => ({
+    destination: resolveInside(target, name, `Archive entry ${JSON.stringify(name)} lies outside the target directory`),
+    data,
+    isDirectory: name.endsWith('/'),
+  }));
   await fs.mkdir(target, { recursive: true });
   for (const { destination, data, isDirectory } of planned) {
     if (isDirectory) {
