@@ -109,15 +109,10 @@ export async function chooseDataSyncDir(
   // Read and store the map without an await in between, so concurrent changes are never lost.
   const map = readSettings(deps.settings);
   const wanted = normalizeSyncDir(chosen, deps.platform);
-  const taken = Object.entries(map).some(
-    ([otherId, entry]) =>
-      otherId !== appId &&
-      typeof entry === 'object' &&
-      entry !== null &&
-      entry.enabled === true &&
-      typeof entry.dir === 'string' &&
-      normalizeSyncDir(entry.dir, deps.platform) === wanted,
-  );
+  const taken = Object.keys(map).some((otherId) => {
+    const entry = otherId !== appId ? entryOf(map, otherId) : undefined;
+    return entry?.enabled === true && normalizeSyncDir(entry.dir, deps.platform) === wanted;
+  });
   if (taken) {
     const box = { type: 'warning' as const, message: FOLDER_IN_USE_MESSAGE };
     if (parent) await dialog.showMessageBox(parent, box);
