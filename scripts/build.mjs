@@ -1,12 +1,12 @@
 // Builds everything the application runs from: the main-process bundles, then every
 // step in scripts/build.d (runtime, page, stand-in distribution) in name order.
 import { build } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pkg = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(join(root, 'package.json'), 'utf8')));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /** Bundles only our own code; dependencies load from node_modules at run time. */
 export function bundleOptions(entryPoints, outdir) {
