@@ -14,7 +14,7 @@ import {
 } from '../plugins-loader/utilities';
 import { getLogger } from '../shell/logger';
 import { getBuildModulesDir, hostPlatform } from './build-lookups';
-import { isPathInside } from './containment';
+import { joinInside } from './containment';
 import { getAppPluginsModulesDir } from './workspace-paths';
 
 /** File name of the runtime's page bridge script at the top of a build's app sources directory. */
@@ -37,18 +37,12 @@ export function wrapPluginPageCode(namespace: string, code: string): string {
  */
 export function findPluginFile(pluginDir: string, file: string, packageJson?: PluginPkgJson): string | undefined {
   const message = `Plugin file "${file}" must lie inside its package`;
-  // Joined as the loader joins them (a leading separator stays in the package), then checked.
-  const inside = (candidate: string): string => {
-    if (file.includes('\0') || !isPathInside(pluginDir, candidate) || path.resolve(candidate) === path.resolve(pluginDir)) {
-      throw new Error(message);
-    }
-    return candidate;
-  };
-  const direct = inside(path.join(pluginDir, file));
+  // Joined as the loader joins them: a leading separator stays in the package.
+  const direct = joinInside(pluginDir, file, message);
   if (existsSync(direct)) return direct;
   const main = (packageJson ?? readPackageJson(pluginDir)).main;
   if (typeof main !== 'string' || main === '') return undefined;
-  const beside = inside(path.join(pluginDir, path.dirname(main), file));
+  const beside = joinInside(pluginDir, path.join(path.dirname(main), file), message);
   return existsSync(beside) ? beside : undefined;
 }
 

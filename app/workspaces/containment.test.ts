@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isPathInside, resolveInside } from './containment';
+import { isPathInside, joinInside, resolveInside } from './containment';
 
 const base = path.resolve('/data/apps/app1');
 
@@ -25,5 +25,19 @@ describe('resolveInside', () => {
 
   it.each(['', '.', '..', '../x', '/abs', 'a\0b'])('refuses %j with the given message', (relative) => {
     expect(() => resolveInside(base, relative, 'refused')).toThrow('refused');
+  });
+});
+
+describe('joinInside', () => {
+  it.each([
+    ['icons/tray.png', 'icons/tray.png'],
+    ['/icons/tray.png', 'icons/tray.png'],
+    ['a/../icons/x.png', 'icons/x.png'],
+  ])('joins %j beneath the base as %j', (relative, expected) => {
+    expect(joinInside(base, relative, 'refused')).toBe(path.join(base, expected));
+  });
+
+  it.each(['', '.', '/', '..', '../x', 'a/../..', 'a\0b'])('refuses %j with the given message', (relative) => {
+    expect(() => joinInside(base, relative, 'refused')).toThrow('refused');
   });
 });

@@ -20,3 +20,14 @@ export function resolveInside(base: string, relative: string, message: string): 
   if (!isPathInside(base, resolved) || path.resolve(base) === resolved) throw new Error(message);
   return resolved;
 }
+
+/**
+ * Like `resolveInside`, but a leading separator does not make `relative` absolute: it is joined
+ * to `base`, as paths inside a package or a workspace are written.
+ */
+export function joinInside(base: string, relative: string, message: string): string {
+  if (typeof relative !== 'string' || relative.includes('\0')) throw new Error(message);
+  const joined = path.join(base, relative);
+  if (!isPathInside(base, joined) || path.resolve(base) === path.resolve(joined)) throw new Error(message);
+  return joined;
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { isPathInside } from './containment';
+import { joinInside } from './containment';
 import { getAppFilesDir, getAppWorkspaceDir } from './workspace-paths';
 
 export interface FileMetadata {
@@ -70,14 +70,7 @@ const defaultDeps: FileCacheDeps = {
  */
 export function resolveWorkspacePath(appId: string, relativePath: string): string {
   const workspace = getAppWorkspaceDir(appId);
-  if (typeof relativePath !== 'string' || relativePath.includes('\0')) {
-    throw new Error(`Refused path outside the app workspace: ${JSON.stringify(String(relativePath))}`);
-  }
-  const resolved = path.normalize(path.join(workspace, relativePath));
-  if (!isPathInside(workspace, resolved) || path.relative(workspace, resolved) === '') {
-    throw new Error(`Refused path outside the app workspace: ${JSON.stringify(relativePath)}`);
-  }
-  return resolved;
+  return joinInside(workspace, relativePath, `Refused path outside the app workspace: ${JSON.stringify(String(relativePath))}`);
 }
 
 export async function hashFileMd5(file: string): Promise<string> {
