@@ -4,10 +4,11 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
+import { bundleOptions, repoRoot } from '../startup/app-run';
 
-export const repoRoot = resolve(__dirname, '../..');
+export { repoRoot };
 
 /** Electron's main-process module as far as the loaded code needs it; `ipcMain` is an EventEmitter. */
 const FAKE_ELECTRON = `
@@ -41,18 +42,7 @@ export async function runUnderFakeElectron(entry: string, env: Record<string, st
   const dir = mkdtempSync(join(tmpdir(), 'fake-electron-'));
   try {
     writeFileSync(join(dir, 'fake-electron.cjs'), FAKE_ELECTRON);
-    await build({
-      absWorkingDir: repoRoot,
-      entryPoints: { run: entry },
-      outdir: dir,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      packages: 'external',
-      external: ['electron'],
-      logLevel: 'error',
-    });
+    await build({ ...bundleOptions, entryPoints: { run: entry }, outdir: dir });
     return await new Promise<string>((done, fail) => {
       execFile(
         process.execPath,

@@ -6,26 +6,14 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { mainWindowOptions } from '../../app/shell/main-window';
 import { MORVEX_CALLS, WY_CALLS, WY_EVENTS } from '../../app/shell/bridge-channels';
-import { repoRoot } from './fake-electron';
+import { bundleOptions } from '../startup/app-run';
 
 const SANDBOXED_PRELOAD_MODULES = new Set(['electron', 'events', 'timers', 'url']);
 const RENDERER_MODULES = new Set(['contextBridge', 'crashReporter', 'ipcRenderer', 'nativeImage', 'webFrame', 'webUtils']);
 
 // The bundle as the application's build makes it.
 async function bundleBridge() {
-  const result = await build({
-    absWorkingDir: repoRoot,
-    entryPoints: ['app/shell/bridge.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    external: ['electron'],
-    write: false,
-    metafile: true,
-    logLevel: 'error',
-  });
+  const result = await build({ ...bundleOptions, entryPoints: ['app/shell/bridge.ts'], write: false, metafile: true });
   const [output] = Object.values(result.metafile.outputs);
   return { code: result.outputFiles[0]!.text, imports: output!.imports };
 }

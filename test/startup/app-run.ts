@@ -1,12 +1,14 @@
-// Shared by the tests that run the application in child processes: a throwaway app directory with
-// the entry, main module and bridge bundled as the build bundles them, and a watch on one run's
-// output and exit.
+// Shared by the tests that bundle our code as the build does: its bundle options, a throwaway app
+// directory with the entry, main module and bridge bundled, and a watch on one child run's output
+// and exit.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
-import { repoRoot } from './helpers';
 
+export const repoRoot = resolve(__dirname, '../..');
+
+/** The options the application's build bundles our own code with; dependencies stay external. */
 export const bundleOptions: BuildOptions = {
   absWorkingDir: repoRoot,
   bundle: true,

@@ -3,14 +3,15 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
 import type { RuntimePackage } from '../../app/shell/runtime-package';
 import { openSettingsStore } from '../../app/shell/settings-store';
 import { startUp, type Application, type StartupDeps } from '../../app/shell/startup';
+import { bundleOptions, repoRoot } from './app-run';
 
-export const repoRoot = resolve(__dirname, '../..');
+export { repoRoot };
 
 /** A page directory holding the page shell, the icon and the real bridge script. */
 export async function makePageDir(base: string): Promise<string> {
@@ -18,17 +19,7 @@ export async function makePageDir(base: string): Promise<string> {
   mkdirSync(join(pageDir, 'build'), { recursive: true });
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Wyndrel Quillon</title>');
   writeFileSync(join(pageDir, 'icon.png'), '');
-  await build({
-    absWorkingDir: repoRoot,
-    entryPoints: { bridge: 'app/shell/bridge.ts' },
-    outdir: join(pageDir, 'build'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    packages: 'external',
-    external: ['electron'],
-    logLevel: 'error',
-  });
+  await build({ ...bundleOptions, entryPoints: { bridge: 'app/shell/bridge.ts' }, outdir: join(pageDir, 'build') });
   return pageDir;
 }
 
