@@ -166,7 +166,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   app = new StandInApp({
     mode,
     platform,
-    env: options.env ?? process.env,
+    env,
     argv,
     cwd,
     home: options.home ?? defaultHome(),
