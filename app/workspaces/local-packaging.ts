@@ -18,11 +18,11 @@ import { getImageSizeWithSharp, resizeImageWithSharp, type GetImageSize, type Im
 import {
   findAppExecutable,
   getBuildAppDir,
-  getBuildManifestPath,
   getPackagingPlatform,
   getPlatformName,
   getShellVersion,
   hostPlatform,
+  PACKAGE_MANIFEST_NAME,
   readRuntimeVersion,
   runtimeSourceDir,
 } from './build-lookups';
@@ -111,8 +111,7 @@ export function applyPlatformOverrides(doc: Doc, overrides: AppRecord['desktopAp
 }
 
 /** Writes the app document as `wyndrel.json` into the build's app sources directory. */
-export async function writeAppDocument(buildDir: string, doc: Doc, host: string = hostPlatform): Promise<void> {
-  const appDir = await getBuildAppDir(buildDir, host);
+export async function writeAppDocument(appDir: string, doc: Doc): Promise<void> {
   await fs.writeFile(path.join(appDir, 'wyndrel.json'), `${JSON.stringify(doc)}\n`);
 }
 
@@ -122,14 +121,14 @@ export function packageNameOf(appName: string): string {
 }
 
 export interface BuildManifestFacts {
-  host?: string;
   runtimeVersion?: string;
   runtimeDir?: string;
   shellVersion?: string;
 }
 
-export async function writeBuildManifest(buildDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
-  const file = await getBuildManifestPath(buildDir, facts.host ?? hostPlatform);
+/** Stamps the package manifest in the build's app sources directory with the app and its runtime. */
+export async function writeBuildManifest(appDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
+  const file = path.join(appDir, PACKAGE_MANIFEST_NAME);
   const manifest = JSON.parse(await fs.readFile(file, 'utf8'));
   Object.assign(manifest, {
     morvexVersion: facts.runtimeVersion ?? (await readRuntimeVersion(facts.runtimeDir)),
@@ -277,9 +276,9 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
     resizer: s.resizer,
   });
   log.info('Processed application asssets');
-  await writeAppDocument(buildDir, { ...working, isSecure: true }, s.host);
+  await writeAppDocument(appDir, { ...working, isSecure: true });
   const runtimeVersion = await readRuntimeVersion(s.runtimeDir);
-  await writeBuildManifest(buildDir, version, name, { host: s.host, runtimeVersion, shellVersion: s.shellVersion });
+  await writeBuildManifest(appDir, version, name, { runtimeVersion, shellVersion: s.shellVersion });
   await s.linkPluginPackages(buildDir, id);
   if (fullBuild && plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
   if (isMac) {
