@@ -2,6 +2,7 @@
 // full repackage. Every doubt answers "build afresh": the check never fails.
 import fs from 'node:fs/promises';
 import { diff } from 'deep-diff';
+import { APP_DOCUMENT_FILE } from '../../morvex/src/app-options';
 import { getLogger } from '../shell/logger';
 import { findPackagedApp, getBuildAppDir, getBuildManifestPath, getShellVersion, hostPlatform, readRuntimeVersion } from './build-lookups';
 import path from 'node:path';
@@ -71,7 +72,7 @@ export async function hasRuntimeChanged(buildDir: string, deps: FastUpdateDeps =
 
 export async function haveAssetsChanged(working: unknown, buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
   const appDir = await getBuildAppDir(buildDir, deps.host ?? hostPlatform);
-  const stored = JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8'));
+  const stored = JSON.parse(await fs.readFile(path.join(appDir, APP_DOCUMENT_FILE), 'utf8'));
   if (hasRepackageRelevantChange(stored, working)) {
     (deps.info ?? defaultInfo)('App assets changed; a full repackage is required');
     return true;

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { cloneDeep, mergeWith } from 'lodash';
+import { APP_DOCUMENT_FILE } from '../../morvex/src/app-options';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import { processAppAssets as defaultProcessAppAssets, type AssetProcessingContext } from './app-assets';
@@ -110,9 +111,9 @@ export function applyPlatformOverrides(doc: Doc, overrides: AppRecord['desktopAp
   );
 }
 
-/** Writes the app document as `wyndrel.json` into the build's app sources directory. */
+/** Writes the app document where the runtime reads it, in the build's app sources directory. */
 export async function writeAppDocument(appDir: string, doc: Doc): Promise<void> {
-  await fs.writeFile(path.join(appDir, 'wyndrel.json'), `${JSON.stringify(doc)}\n`);
+  await fs.writeFile(path.join(appDir, APP_DOCUMENT_FILE), `${JSON.stringify(doc)}\n`);
 }
 
 /** The package name an app name gives: only ASCII letters, digits, "-" and "_" are kept. */
