@@ -4,6 +4,7 @@ import type { App, BrowserWindow, Dialog, IpcMain, Shell, WebContents } from 'el
 import { environmentConfig } from '../shared/endpoint-settings';
 import { registerBridgeHandlers, type BridgeHandlers } from './bridge-handlers';
 import { createIpc, type Ipc } from './create-ipc';
+import { urlScheme } from './deep-links';
 import type { ScopedLogger } from './logger';
 import { configureLogger } from './logging';
 import { createMainWindowController, type BrowserWindowClass } from './main-window';
@@ -12,8 +13,6 @@ import { setUpSearchPath as defaultSetUpSearchPath, type SearchPathDeps } from '
 import { openSettingsStore as defaultOpenSettingsStore, type SettingsStore } from './settings-store';
 import { parseStartupOptions, type StartupOptions } from './startup-options';
 import { initRuntimePackage } from './update-prompts';
-
-export const URL_SCHEME = 'wyndrel';
 
 export type StartupApp = Pick<
   App,
@@ -89,7 +88,7 @@ const noUpdateActions: UpdateReadyActions = {
   showNotification: () => undefined,
 };
 
-export function firstDeepLink(args: readonly string[], scheme: string = URL_SCHEME): string | undefined {
+export function firstDeepLink(args: readonly string[], scheme: string = urlScheme): string | undefined {
   return args.find((arg) => typeof arg === 'string' && arg.startsWith(`${scheme}://`));
 }
 
