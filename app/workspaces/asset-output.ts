@@ -95,9 +95,7 @@ export function resolveAssetOutputPath(details: AssetDetails, appDir: string, su
   const relative = insertSuffix(relativeLocalPath, suffix);
   const subdirFull = path.resolve(appDir, subdir);
   const full = path.resolve(appDir, relative);
-  const fromSubdir = path.relative(subdirFull, full);
-  const beneathSubdir =
-    fromSubdir !== '' && fromSubdir !== '..' && !fromSubdir.startsWith(`..${path.sep}`) && !path.isAbsolute(fromSubdir);
+  const beneathSubdir = isPathInside(subdirFull, full) && path.relative(subdirFull, full) !== '';
   if (!beneathSubdir || !isPathInside(appDir, full)) {
     throw new Error(
       `Unsafe asset output path "${relativeLocalPath}" for asset type "${String(type)}"; expected a path beneath ${subdir}/`,
