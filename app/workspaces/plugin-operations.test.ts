@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { captureLogs } from '../../test/harness/log-capture';
 import { openCountingRegistry } from '../../test/harness/registry';
 import { createPluginWorkspace, type PluginWorkspace } from '../../test/harness/plugin-workspace';
