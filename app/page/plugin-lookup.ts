@@ -19,6 +19,11 @@ export function splitPackageReference(reference: string): { name: string; versio
   return at === -1 ? { name: reference, version: '' } : { name: reference.slice(0, at), version: reference.slice(at + 1) };
 }
 
+/** A plugin linked from a local folder has no registry version to update to. */
+export function isRegistryVersion(version: string): boolean {
+  return !/^(link|file):/.test(version);
+}
+
 /** True when the route id names this package (or this package at this version). */
 export function matchesPlugin(routeId: string, { name, version }: { name: string; version: string }): boolean {
   if (!routeId || !name) return false;

@@ -5,7 +5,7 @@ import { createAppRecord } from '../../app/page/app-templates';
 import { bridgeErrorMessage } from '../../app/page/bridge-api';
 import { buildMenuState } from '../../app/page/menu-state';
 import { packageSpec } from '../../app/page/plugin-actions';
-import { findPlugin, findPluginIndex, matchesPlugin } from '../../app/page/plugin-lookup';
+import { findPlugin, findPluginIndex, isRegistryVersion, matchesPlugin } from '../../app/page/plugin-lookup';
 import { parseRoute } from '../../app/page/router';
 import { userFromToken } from '../../app/page/session';
 
@@ -29,6 +29,18 @@ describe('plugin look-ups', () => {
     expect(findPluginIndex(app(plugins), (p) => p.package === '@acme/plugin-file@2.0.0')).toBe(2);
     expect(findPlugin(null, contains('x'))).toBeUndefined();
     expect(findPluginIndex({ id: 'old', schemaVersion: 1 }, contains('x'))).toBe(-1);
+  });
+});
+
+describe('plugins that can be updated from the registry', () => {
+  it.each([
+    ['^1.4.0', true],
+    ['1.0.0', true],
+    ['', true],
+    ['link:/home/me/plugin', false],
+    ['file:../plugin', false],
+  ])('%j: %s', (version, expected) => {
+    expect(isRegistryVersion(version)).toBe(expected);
   });
 });
 
