@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import type { BrowserWindow, Dialog, IpcMainInvokeEvent, Shell } from 'electron';
 import * as platform from '../platform';
 import { canonicalSnapshotText } from './canonical-json';
+import { createKeyedQueue } from '../shared/keyed-queue';
 
 export const DATA_SYNC_FILE = 'wyndrel-data.json';
 export const DATA_SYNC_KEY = 'dataSync';
@@ -130,20 +131,7 @@ const writeChains = new Map<string, Promise<unknown>>();
  * own result or failure. A failed task does not hold back the ones queued behind it.
  */
 export function serializePerApp<T>(appId: string, task: () => Promise<T> | T, chains: Map<string, Promise<unknown>> = writeChains): Promise<T> {
-  const previous = chains.get(appId) ?? Promise.resolve();
-  const run = previous.then(
-    () => task(),
-    () => task(),
-  );
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(appId, tail);
-  void tail.then(() => {
-    if (chains.get(appId) === tail) chains.delete(appId);
-  });
-  return run;
+  return createKeyedQueue(chains)(appId, task);
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -31,7 +31,7 @@ import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLin
 import { errorBoxText, showErrorBox as defaultShowErrorBox } from './error-box';
 import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
-import { createKeyedQueue } from './keyed-queue';
+import { createKeyedQueue } from '../shared/keyed-queue';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
 import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
 

@@ -8,7 +8,7 @@ import { install, mutateModulesInSingleProject, type InstallOptions } from '@pnp
 import { createPackageStore, type StoreController } from '@pnpm/package-store';
 import { getStorePath } from '@pnpm/store-path';
 import { finishWorkers } from '@pnpm/worker';
-import { createKeyedQueue } from './keyed-queue';
+import { createKeyedQueue } from '../shared/keyed-queue';
 import { registerInstallScriptHooks } from './native-build-env';
 import { getWorkspaceSettings, virtualStoreDirMaxLength, type WorkspaceSettings } from './workspace-settings';
 

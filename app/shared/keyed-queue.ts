@@ -1,11 +1,11 @@
 // One task at a time per key: a task starts once every earlier task of its key has ended,
 // whether that one succeeded or failed.
 
-export type KeyedQueue = <T>(key: string, task: () => Promise<T>) => Promise<T>;
+export type KeyedQueue = <T>(key: string, task: () => Promise<T> | T) => Promise<T>;
 
-export function createKeyedQueue(): KeyedQueue {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+/** `tails` holds the last task of each key while one is queued or running. */
+export function createKeyedQueue(tails: Map<string, Promise<unknown>> = new Map()): KeyedQueue {
+  return <T>(key: string, task: () => Promise<T> | T): Promise<T> => {
     const run = (tails.get(key) ?? Promise.resolve()).then(task, task);
     // The tail keeps no task's answer alive.
     const settled = run.then(
