@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { BRIDGE_SCRIPT_FILE } from '../../morvex/src/layout';
 import { PAGE_CODE_GLOBAL_PREFIX } from '../plugins-loader/loadPluginsAtPreload';
 import { ensurePluginCompat, type PluginCompat, type PluginPkgJson } from '../plugins-loader/types';
 import {
@@ -16,9 +17,6 @@ import { getLogger } from '../shell/logger';
 import { getBuildModulesDir, hostPlatform } from './build-lookups';
 import { joinInside } from './containment';
 import { getAppPluginsModulesDir } from './workspace-paths';
-
-/** File name of the runtime's page bridge script at the top of a build's app sources directory. */
-export const RUNTIME_BRIDGE_SCRIPT = 'preload.js';
 
 type LogFn = (...values: unknown[]) => void;
 
@@ -69,7 +67,7 @@ export async function injectPluginPageCode(
   plugins: readonly PluginCompat[],
   options: InjectOptions = {},
 ): Promise<void> {
-  const scriptPath = path.join(appDir, options.bridgeScriptName ?? RUNTIME_BRIDGE_SCRIPT);
+  const scriptPath = path.join(appDir, options.bridgeScriptName ?? BRIDGE_SCRIPT_FILE);
   for (const entry of plugins) {
     const reference = ensurePluginCompat(entry).package;
     const pluginDir = getPluginDir(appDir, reference);

@@ -2,7 +2,7 @@
 // full repackage. Every doubt answers "build afresh": the check never fails.
 import fs from 'node:fs/promises';
 import { diff } from 'deep-diff';
-import { APP_DOCUMENT_FILE } from '../../morvex/src/app-options';
+import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { getLogger } from '../shell/logger';
 import { findPackagedApp, getBuildAppDir, getBuildManifestPath, getShellVersion, hostPlatform, readRuntimeVersion } from './build-lookups';
 import path from 'node:path';

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { cloneDeep, mergeWith } from 'lodash';
-import { APP_DOCUMENT_FILE } from '../../morvex/src/app-options';
+import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import { processAppAssets as defaultProcessAppAssets, type AssetProcessingContext } from './app-assets';

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MorvexApp2 } from './types';
+import { APP_DOCUMENT_FILE } from './layout';
 
-export const APP_DOCUMENT_FILE = 'wyndrel.json';
 
 /** Synchronous request through which a page bridge script gets its constants. */
 export const PRELOAD_CONSTANTS_CHANNEL = 'morvex:getPreloadConstants';

@@ -10,9 +10,9 @@ import { PRELOAD_CONSTANTS_CHANNEL, readAppOptions, setAppOptions, type PreloadC
 import { parseRuntimeArguments } from './arguments';
 import { SELF_CHECK_CHANNEL, SELF_CHECK_PREFIX } from './self-check';
 import type { MorvexApp2, MorvexWindow } from './types';
+import { BRIDGE_SCRIPT_FILE } from './layout';
 
 /** File name of the runtime's page bridge script at the top of its directory. */
-export const BRIDGE_SCRIPT_FILE = 'preload.js';
 export const STARTED_LINE = 'morvex started';
 
 export interface RuntimeDeps {
