@@ -18,21 +18,11 @@ export interface AccountMenuAction {
   type: 'manage-profile' | 'manage-subscriptions' | 'manage-billing' | 'manage-users' | 'log-out' | 'log-in-with-token';
 }
 
-export interface DataSyncStatus {
-  enabled: boolean;
-  dir?: string;
-}
-
-export interface SyncWriteResult {
-  written: boolean;
-  bytes: number;
-}
-
-export interface PlatformInfo {
-  platform: string;
-  releaseVersionMajor: number;
-  releaseVersion: string;
-}
+// The answers the main process defines; type-only, so nothing of the main side reaches the page.
+export type { DataSyncStatus, SyncWriteResult } from '../shell/data-sync';
+export type { PlatformInfo } from '../shell/platform-info';
+import type { DataSyncStatus, SyncWriteResult } from '../shell/data-sync';
+import type { PlatformInfo } from '../shell/platform-info';
 
 export interface MessageBoxOptions {
   message: string;
