@@ -20,7 +20,10 @@ describe('handleDeepLink', () => {
     ['login, first of repeated tokens', 'wyndrel://login?token=one&token=two', [['signedIn', 'one']]],
     ['login without token', 'wyndrel://login', []],
     ['login with an empty token', 'wyndrel://login?token=', []],
-    ['route name followed by more letters', 'wyndrel://loginxyz?token=t', [['signedIn', 't']]],
+    ['login with a trailing slash', 'wyndrel://login/?token=t', [['signedIn', 't']]],
+    ['a "+" in a value stays a "+"', 'wyndrel://login?token=a+b%2Bc', [['signedIn', 'a+b+c']]],
+    ['a malformed escape in another query is passed over', 'wyndrel://login?x=%E0%A4%A&token=t', [['signedIn', 't']]],
+    ['route name followed by more letters', 'wyndrel://login-anything?token=t', []],
     ['checkout redirect', 'wyndrel://desktop-checkout-redirect?appId=app1', [['checkoutRedirect', 'app1']]],
     [
       'switch app',
@@ -29,8 +32,11 @@ describe('handleDeepLink', () => {
     ],
     ['switch app without user', 'wyndrel://switch-app?appId=a1', []],
     ['subscribe app', 'wyndrel://subscribe-app?userId=u1&appId=a1', [['subscribeApp', 'a1', 'u1']]],
-    ['an earlier route inside the query wins, read with its queries', 'wyndrel://switch-app?appId=a1&userId=u1&next=wyndrel://login', []],
-    ['an earlier route inside the query that carries its query', 'wyndrel://switch-app?x=wyndrel://login&token=t', [['signedIn', 't']]],
+    ['another route inside the query routes nothing', 'wyndrel://switch-app?appId=a1&userId=u1&next=wyndrel://login', [['onFileMenu', { type: 'switch-to-app', payload: { appId: 'a1', userId: 'u1' } }]]],
+    ['a login link inside the query of another host', 'wyndrel://evil.example/?x=wyndrel://login&token=t', []],
+    ['a login link in the fragment', 'wyndrel://switch-app?id=a&token=t#wyndrel://login', []],
+    ['a route name as the path', 'wyndrel://evil.example/login?token=t', []],
+    ['a route name with a user part', 'wyndrel://me@login?token=t', []],
     ['no route name', 'wyndrel://settings?token=t', []],
     ['route name without the prefix', 'https://example.test/login?token=t', []],
     ['route name in other case', 'wyndrel://LOGIN?token=t', []],
@@ -38,11 +44,17 @@ describe('handleDeepLink', () => {
     expect(route(link)).toEqual(expected);
   });
 
-  it('fails with the parse error on a link that is no URL, sending nothing', () => {
+  it.each([
+    ['a bad port', 'wyndrel://login:99999?token=secret-t'],
+    ['a bad host', 'wyndrel://log in?token=secret-t'],
+    ['no URL at all', 'xx wyndrel://login?token=secret-t'],
+  ])('ignores a link with %s, logging a line without the link', (_case, link) => {
     const send = vi.fn();
-    expect(() => handleDeepLink(' wyndrel://login?token=t', { getMainWindow: () => main, send })).not.toThrow();
-    expect(() => handleDeepLink('xx wyndrel://login?token=t', { getMainWindow: () => main, send })).toThrow(TypeError);
-    expect(send).toHaveBeenCalledTimes(1);
+    const warn = vi.fn();
+    expect(() => handleDeepLink(link, { getMainWindow: () => main, send, logger: { warn } })).not.toThrow();
+    expect(send).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-t');
   });
 
   it('sends nothing when the main window is gone', () => {
@@ -148,12 +160,23 @@ describe('registerUrlScheme', () => {
       ]);
     });
 
-    it('fails when xdg-mime is missing or fails', async () => {
+    it.each([
+      ['xdg-utils is missing', [], 'xdg-mime is not installed'],
+      ['xdg-mime fails', [['xdg-mime', 1], ['xdg-settings', 0]], 'xdg-mime failed'],
+    ] as const)('warns and goes on when %s, keeping the desktop entry', async (_case, tools, says) => {
+      for (const [name, status] of tools) await standIn(name, status);
+      const warnings: unknown[][] = [];
       const { app } = fakeApp(false);
-      await expect(registerUrlScheme({ app, platform: 'linux', run: runCommand, homeDir: home, execPath: '/e' })).rejects.toMatchObject({ code: 'ENOENT' });
-      await standIn('xdg-mime', 1);
-      await standIn('xdg-settings');
-      await expect(registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e' })).rejects.toThrow();
+      await registerUrlScheme({ app, platform: 'linux', run: runCommand, homeDir: home, execPath: '/e', logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0][0])).toContain(says);
+      expect(existsSync(path.join(home, '.local/share/applications', DESKTOP_ENTRY_FILE))).toBe(true);
+    });
+
+    it('stops when the desktop entry cannot be written', async () => {
+      const { app } = fakeApp(false);
+      await fsp.writeFile(path.join(home, '.local'), 'a file where the folder goes');
+      await expect(registerLinuxUrlScheme('wyndrel', { app, run: async () => undefined, homeDir: home, execPath: '/e' })).rejects.toThrow();
     });
 
     it('warns and goes on when xdg-settings fails, as it does without a desktop environment', async () => {
@@ -163,7 +186,7 @@ describe('registerUrlScheme', () => {
       const warnings: unknown[][] = [];
       const { app } = fakeApp(false);
       await registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e', logger: { warn: (...args: unknown[]) => warnings.push(args) } });
-      expect(warnings.map((w) => w[0])).toEqual(['Could not make this application the default handler of wyndrel:// links']);
+      expect(warnings.map((w) => w[0])).toEqual(['Could not make this application the default handler of wyndrel:// links (xdg-settings failed)']);
       expect((await fsp.readFile(log, 'utf8')).trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime', 'xdg-settings', 'update-desktop-database']);
     });
   });

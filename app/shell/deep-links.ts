@@ -78,14 +78,22 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
   await (deps.mkdir ?? ((d: string) => fsp.mkdir(d, { recursive: true })))(dir);
   const entry = linuxDesktopEntry(deps.execPath ?? process.execPath, deps.appFolder ?? app.getAppPath(), scheme);
   await (deps.writeFile ?? ((f: string, t: string) => fsp.writeFile(f, t, 'utf8')))(file, entry);
-  await run('xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]);
-  try {
-    await run('xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]);
-  } catch (error) {
-    // xdg-settings keeps the default handler in the desktop environment's own settings; without
-    // a desktop environment it has nowhere to put it and fails. The entry and its MIME
-    // association are in place by then, so the application starts all the same.
-    (deps.logger ?? getLogger('main')).warn(`Could not make this application the default handler of ${scheme}:// links`, error);
+  // Both xdg tools keep their answer in the desktop environment; a machine without one (or
+  // without xdg-utils) has nowhere to put it. The entry is written by then, so start-up goes on.
+  const logger = deps.logger ?? getLogger('main');
+  const steps: Array<[string, string[]]> = [
+    ['xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]],
+    ['xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]],
+  ];
+  for (const [tool, args] of steps) {
+    try {
+      await run(tool, args);
+    } catch (error) {
+      const text = `Could not make this application the default handler of ${scheme}:// links`;
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') logger.warn(`${text} (${tool} is not installed; Debian: apt-get install xdg-utils)`);
+      else logger.warn(`${text} (${tool} failed)`, error);
+      break;
+    }
   }
   await run('update-desktop-database', [dir]).catch(() => undefined);
 }
@@ -110,7 +118,6 @@ interface Route {
   send: (deliver: (name: string, ...args: unknown[]) => void, values: string[]) => void;
 }
 
-// Tested in this order; the first route whose text the link holds wins.
 const ROUTES: Route[] = [
   { name: 'login', queries: ['token'], send: (deliver, [token]) => deliver('signedIn', token) },
   { name: 'desktop-checkout-redirect', queries: ['appId'], send: (deliver, [appId]) => deliver('checkoutRedirect', appId) },
@@ -122,23 +129,59 @@ const ROUTES: Route[] = [
   { name: 'subscribe-app', queries: ['appId', 'userId'], send: (deliver, [appId, userId]) => deliver('subscribeApp', appId, userId) },
 ];
 
+function decodeComponent(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first value of each query name, percent-decoded only: a "+" stays a "+", since the web
+ * app percent-encodes its values (form decoding would turn a "+" of a token into a blank).
+ */
+export function readQueries(search: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = decodeComponent(at < 0 ? pair : pair.slice(0, at));
+    const value = decodeComponent(at < 0 ? '' : pair.slice(at + 1));
+    if (name === null || value === null || values.has(name)) continue;
+    values.set(name, value);
+  }
+  return values;
+}
+
 export interface DeepLinkDeps {
   getMainWindow: () => BrowserWindow | null | undefined;
   /** The `send` of the `wy` channels. */
   send: SendEvent;
+  logger?: Pick<ScopedLogger, 'warn'>;
 }
 
 /**
- * Routes a link of the scheme to the main window's page. The link comes from outside, so
- * only its named queries are read, and they reach the page as texts.
+ * Routes a link of the scheme to the main window's page. The link comes from outside, so the
+ * route is the parsed link's host with no path beyond "/" (a route name elsewhere in the link,
+ * in its query say, routes nothing), and only the route's named queries reach the page, as texts.
  */
 export function handleDeepLink(link: string, deps: DeepLinkDeps): void {
   if (typeof link !== 'string') return;
-  const prefix = `${urlScheme}://`;
-  const route = ROUTES.find((r) => link.includes(prefix + r.name));
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    // The link itself is not logged: it may carry a sign-in token.
+    (deps.logger ?? getLogger('main')).warn(`Ignored a ${urlScheme}:// link that is not a valid URL`);
+    return;
+  }
+  if (url.protocol !== `${urlScheme}:` || url.username || url.password || url.port) return;
+  if (url.pathname !== '' && url.pathname !== '/') return;
+  const route = ROUTES.find((r) => r.name === url.host);
   if (!route) return;
-  const params = new URL(link).searchParams;
-  const values = route.queries.map((name) => params.get(name) ?? '');
+  const queries = readQueries(url.search);
+  const values = route.queries.map((name) => queries.get(name) ?? '');
   if (values.some((value) => value === '')) return;
   route.send((name, ...args) => {
     const window = deps.getMainWindow();

@@ -42,8 +42,8 @@ afterAll(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function startApp(userDataDir: string, args: string[] = [], homeDir = home): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live' };
+function startApp(userDataDir: string, args: string[] = [], homeDir = home, extraEnv: NodeJS.ProcessEnv = {}): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir, SHELL: '/bin/sh', WYNDREL_STANDIN_MODE: 'live', ...extraEnv };
   delete env.VITEST;
   delete env.INDEX_HTML_URL;
   const child = spawn(process.execPath, [join(appDir, 'public', 'build', 'entry.js'), `--user-data-dir=${userDataDir}`, '--log-only', 'main', ...args], {
@@ -127,25 +127,22 @@ describe('the application on the stand-in platform', () => {
     }
   });
 
-  it('stops at a failing xdg-mime of the scheme registration: no handler, no window, exit with 1', async () => {
+  it.each([
+    ['xdg-mime fails', (dir: string) => `export PATH="${dir}:$PATH"`, 'xdg-mime failed', {}],
+    ['the search path holds no xdg tools and no browser', () => 'export PATH=/nonexistent-tools', 'xdg-mime is not installed', { PATH: '/nonexistent-tools' }],
+  ])('starts all the same when %s, with a warning', async (_case, pathLine, says, extraEnv) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
     const failingHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
     try {
       const failingTools = join(failingHome, 'xdg-tools');
       writeXdgTools(failingTools, { xdgMimeStatus: 3 });
-      writeProfile(failingHome, failingTools);
-      const run = startApp(userDataDir, [], failingHome);
-      expect(await run.exited).toEqual({ code: 1, signal: null });
-      const lines = mainLines(run.output());
-      // The steps before the registration ran; it and every later one did not finish.
-      expect(lines.some((line) => line.startsWith('Application events registered'))).toBe(true);
-      for (const step of ['URL scheme registered', 'Bridge handlers registered', 'Ready', 'Main window page loaded']) {
-        expect(lines.some((line) => line.startsWith(step))).toBe(false);
-      }
-      expect(lines.some((line) => line.startsWith('Start-up failed'))).toBe(true);
-      expect(run.output()).toContain('xdg-mime default wyndrel-quillon.desktop x-scheme-handler/wyndrel');
-      expect(run.output()).toContain('Wyndrel Quillon could not start');
-      expect(readFileSync(join(failingTools, 'calls.log'), 'utf8').trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime']);
+      writeFileSync(join(failingHome, '.profile'), `${pathLine(failingTools)}\n`);
+      const run = startApp(userDataDir, [], failingHome, extraEnv);
+      await run.waitFor('Main window page loaded');
+      expect(run.output()).toContain(`Could not make this application the default handler of wyndrel:// links (${says}`);
+      expect(existsSync(join(failingHome, '.local/share/applications/wyndrel-quillon.desktop'))).toBe(true);
+      run.child.kill('SIGINT');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
       rmSync(failingHome, { recursive: true, force: true });
