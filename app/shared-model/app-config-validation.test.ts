@@ -103,6 +103,19 @@ describe('urlValidation', () => {
     expect(await firstError(urlValidation, value)).toBe(URL_MESSAGE);
   });
 
+  // White space above U+00A1 is white space all the same, in the host as anywhere else.
+  it.each([
+    ['U+3000 in the host', 'https://exa\u3000mple.com'],
+    ['U+2028 after the host', 'https://example.com\u2028'],
+    ['U+2003 in the host', 'https://exa\u2003mple.com'],
+    ['U+FEFF before the host', 'https://\ufeffexample.com'],
+    ['U+00A0 in the host', 'https://example.\u00a0com'],
+    ['U+2003 in the user information', 'https://us\u2003er@example.com'],
+    ['U+3000 in the rest', 'https://example.com/a\u3000b'],
+  ])('refuses %s with the URL message', async (_where, value) => {
+    expect(await firstError(urlValidation, value)).toBe(URL_MESSAGE);
+  });
+
   it('fails the empty text with the required message', async () => {
     expect(await firstError(urlValidation, '')).toBe('Website URL is a required field');
     expect(await firstError(urlValidationForm, { url: 'nope' })).toBe(URL_MESSAGE);

@@ -3,8 +3,10 @@ import semver from 'semver';
 import { boolean, number, object, string } from 'yup';
 
 // Scheme, optional user information, host labels (no leading or trailing hyphen, any
-// character from U+00A1 up), optional final dot, optional port, optional rest.
-const hostLabel = '[a-z0-9\\u{a1}-\\u{10ffff}](?:[a-z0-9\\u{a1}-\\u{10ffff}-]*[a-z0-9\\u{a1}-\\u{10ffff}])?';
+// character from U+00A1 up that is not white space), optional final dot, optional port,
+// optional rest. White space is refused everywhere, Unicode's (U+3000, U+2028...) included.
+const labelChar = '(?!\\s)[a-z0-9\\u{a1}-\\u{10ffff}]';
+const hostLabel = `${labelChar}(?:(?:${labelChar}|-)*${labelChar})?`;
 const urlPattern = new RegExp(
   `^[a-z0-9+.-]+:\\/\\/(?:\\S+@)?${hostLabel}(?:\\.${hostLabel})*\\.?(?::\\d{2,5})?(?:[/?#]\\S*)?$`,
   'u',
