@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import nodeLog from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureLogger, consoleScopeFilter, LOG_FILE_MAX_SIZE, PAGE_LOG_CHANNEL } from './logging';
+import { configureLogger, consoleScopeFilter, LOG_FILE_MAX_SIZE, PAGE_LOG_CHANNEL, readPageLogEntry } from './logging';
 import type { StartupOptions } from './startup-options';
 
 const entry = (scope?: string) => ({ scope, data: ['x'], level: 'info', date: new Date(), variables: {} }) as unknown as LogMessage;
@@ -22,6 +22,17 @@ describe('consoleScopeFilter', () => {
   ])('%s', (_name, lists, scope, transport, passes) => {
     const hook = consoleScopeFilter({ logConsoleOnly: lists.only, logConsoleExclude: lists.exclude });
     expect(hook(entry(scope), undefined, transport) !== false).toBe(passes);
+  });
+});
+
+describe('readPageLogEntry', () => {
+  it.each([
+    ...['main', 'runtime', 'debug', 'plugins', 'morvex', 'assets'].map((scope) => [scope, true] as const),
+    ['utils', false],
+    ['Main', false],
+    ['', false],
+  ] as const)('a page entry of the scope "%s" is taken: %s', (scope, taken) => {
+    expect(readPageLogEntry({ level: 'info', scope, data: ['x'] }) !== undefined).toBe(taken);
   });
 });
 
