@@ -117,6 +117,17 @@ describe('single instance', () => {
     expect(await third.exited).toBe(0);
   });
 
+  it('hands over through the private socket folder when the user data path is too long for a socket', async () => {
+    const appDir = packagedApp('long', singleInstanceMain);
+    const userData = join(dir, 'long-'.repeat(20));
+    const first = run([appDir, `--user-data-dir=${userData}`]);
+    await first.line((l) => l.includes('ready'));
+    const second = run([appDir, `--user-data-dir=${userData}`, 'wyndrel://login?token=abc']);
+    expect(await second.exited).toBe(0);
+    expect(JSON.parse(await first.line((l) => l.includes('secondInstance'))).secondInstance.argv.at(-1)).toBe('wyndrel://login?token=abc');
+    expect(await first.exited).toBe(0);
+  });
+
   it.each([
     ['an instance that has gone', async () => {
       const dead = spawn(process.execPath, ['-e', '0']);

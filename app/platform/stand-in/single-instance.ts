@@ -4,7 +4,7 @@
 // the running instance has already been told.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +26,31 @@ export function lockFilePath(userDataDir: string): string {
   return join(userDataDir, 'SingletonLock');
 }
 
-/** The socket beside the lock, or a short name in the temp directory where that path is too long. */
-export function socketPath(userDataDir: string, platform: NodeJS.Platform): string {
+/**
+ * A folder for sockets that only this user can create things in: the session's runtime folder
+ * where there is one, else a folder of ours in the temp directory. Anyone can create names in
+ * the temp directory, so a folder found there must be ours, not a link, and closed to others;
+ * otherwise another user could listen in our place and be handed our links and their tokens.
+ */
+export function privateSocketDir(env: NodeJS.ProcessEnv = process.env): string {
+  const uid = process.getuid?.() ?? -1;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const dir = runtime && runtime.startsWith('/') ? runtime : join(tmpdir(), `wyndrel-quillon-${uid}`);
+  if (dir !== runtime) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || (uid >= 0 && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new Error(`The folder ${dir} for the single-instance socket is not this user's own (it must be a folder of this user's, closed to others)`);
+  }
+  return dir;
+}
+
+/** The socket beside the lock, or a short name in a private folder where that path is too long. */
+export function socketPath(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\wyndrel-quillon-${hash}`;
   const beside = join(userDataDir, 'SingletonSocket');
-  return Buffer.byteLength(beside) < 100 ? beside : join(tmpdir(), `wyndrel-quillon-${hash}.sock`);
+  // Unix socket addresses hold about 104 bytes at most.
+  return Buffer.byteLength(beside) < 100 ? beside : join(privateSocketDir(env), `wyndrel-quillon-${hash}.sock`);
 }
 
 function isAlive(pid: number): boolean {
