@@ -149,6 +149,21 @@ describe('the application on the stand-in platform', () => {
     }
   });
 
+  it('stops at a damaged settings file, naming it in the log and the error box, and keeps it', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
+    try {
+      const file = join(userDataDir, 'config.json');
+      writeFileSync(file, '{"dataSync":{"app":{"dir":"/x"');
+      const run = startApp(userDataDir);
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      expect(run.output()).toContain(`The settings file ${file} is not valid JSON`);
+      expect(run.output()).toContain('Wyndrel Quillon could not start');
+      expect(readFileSync(file, 'utf8')).toBe('{"dataSync":{"app":{"dir":"/x"');
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stops at a login shell that cannot give its environment, says why and exits with 1', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
     const brokenHome = mkdtempSync(join(tmpdir(), 'startup-home-'));
