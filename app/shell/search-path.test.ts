@@ -52,6 +52,8 @@ describe('login-shell run', () => {
     expect(env.SECOND_NAME).toBe('two');
     expect(env.third).toBe('');
     expect(env.DISABLE_AUTO_UPDATE).toBe('true');
+    // Only DISABLE_AUTO_UPDATE is added to what the shell starts with.
+    expect(Object.keys(env).filter((name) => name.startsWith('ZSH_TMUX'))).toEqual([]);
     expect(env.PATH.startsWith('/login/shell/bin:')).toBe(true);
     expect(Object.keys(env).some((name) => name.includes('Welcome'))).toBe(false);
   });

@@ -63,7 +63,13 @@ export function parseShellEnvOutput(output: string): Record<string, string> | un
 
 export type LoginShellRun = () => Record<string, string>;
 
-/** Runs the login shell once, synchronously; throws when it cannot start, fails or prints no delimiter. */
+/**
+ * Runs the login shell once, synchronously; throws when it cannot start, fails or prints no delimiter.
+ * Written here rather than taken from shell-env, whose run differs where it matters to every
+ * child process: it runs `command env` instead of `env`, adds ZSH_TMUX_AUTOSTARTED and
+ * ZSH_TMUX_AUTOSTART to the shell's environment (so they come back as the user's variables),
+ * and cannot be given the environment to start from.
+ */
 export function runLoginShell(shell: string = defaultShell, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const result = spawnSync(shell, LOGIN_SHELL_ARGS, {
     env: { ...env, DISABLE_AUTO_UPDATE: 'true' },
