@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from '../platform';
 import type { BrowserWindowInstance } from '../platform';
 import { environmentConfig } from '../shared/endpoint-settings';
+import { defaultAppMenuTemplate } from '../shared-model';
 import { createFileCacheHandlers } from '../workspaces/file-cache';
 import { createIconComposerHandlers } from '../workspaces/icon-composer';
 import { createPackagingHandlers } from '../workspaces/packaging-handlers';
@@ -127,4 +128,7 @@ app.on('will-quit', () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
 export const getMainWindow = mainWindow;
+// The default menu of a user's app, built once as this module loads; the application's own
+// menus are those of application-menu.ts, and local builds take theirs from the app document.
+export const appMenuTemplate = defaultAppMenuTemplate;
 export { application };

@@ -149,6 +149,12 @@ describe('the application on the stand-in platform', () => {
     }
   });
 
+  it('holds the default menu of a user\'s app in the main module, built as the module loads', () => {
+    const bundle = readFileSync(join(appDir, 'public', 'build', 'main.js'), 'utf8');
+    expect(bundle).toMatch(/\bappMenuTemplate = defaultAppMenuTemplate\b/);
+    expect(bundle).toContain('wyndrel:toggle-window4');
+  });
+
   it('stops at a damaged settings file, naming it in the log and the error box, and keeps it', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'startup-user-data-'));
     try {
