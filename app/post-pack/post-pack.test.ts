@@ -116,6 +116,14 @@ describe('prunePackagerDependencies', () => {
     expect((await prunePackagerDependencies(context, env)).removedBindings).toEqual([]);
   });
 
+  it('warns, instead of reporting a prune of nothing, when the packager ships without its modules', async () => {
+    const { context, base } = fakeRelease('linux', 1);
+    rmSync(path.join(base, 'packager', 'node_modules'), { recursive: true });
+    const { env, lines } = recordingEnv('linux');
+    expect(await prunePackagerDependencies(context, env)).toEqual({ removedBindings: [], removedBins: [], removedModules: [] });
+    expect(lines).toEqual([`warn: @electron/packager ships without its modules: ${path.join(base, 'packager', 'node_modules')} is missing, so local packaging in this release cannot load it and nothing was pruned`]);
+  });
+
   it('reads command names from a text or an object bin, and none without a manifest', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'bins-'));
     dirs.push(dir);

@@ -134,6 +134,13 @@ export async function prunePackagerDependencies(
   const modulesDir = path.join(resourcesBase(context), 'packager', 'node_modules');
   const zipModuleDir = path.join(modulesDir, ...EXTRACT_ZIP_MODULE.split('/'));
 
+  // Without its modules the shipped packager cannot run at all: say so rather than report a
+  // prune of nothing as if all were well.
+  if (!(await pathExists(modulesDir))) {
+    env.console.warn(`${PACKAGER_NAME} ships without its modules: ${modulesDir} is missing, so local packaging in this release cannot load it and nothing was pruned`);
+    return result;
+  }
+
   const keep = getExtractZipBindings(platform, context.arch);
   if (keep) {
     const names = await readDirectoryIfPresent(zipModuleDir);

@@ -12,15 +12,23 @@ function shellQuote(text) {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
+/**
+ * The stand-in `electron` executable. `modulesDir`, where given, is put on NODE_PATH for the
+ * app it runs (local builds find this checkout's modules there); the release's own launcher has
+ * none, since the released application carries its modules in resources/app.
+ */
 export function launcherScript(nodePath, modulesDir) {
+  const modules = modulesDir
+    ? `NODE_PATH=${shellQuote(modulesDir)}\${NODE_PATH:+:\$NODE_PATH}
+export NODE_PATH
+`
+    : '';
   return `#!/bin/sh
 # Stand-in Electron: runs this build's app on the stand-in platform with Node.
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 node=${shellQuote(nodePath)}
 [ -x "$node" ] || node=node
-NODE_PATH=${shellQuote(modulesDir)}\${NODE_PATH:+:\$NODE_PATH}
-export NODE_PATH
-exec "$node" "$here/standin-host.js" "$here/resources/app" "--standin-exe=$here/$(basename -- "$0")" "$@"
+${modules}exec "$node" "$here/standin-host.js" "$here/resources/app" "--standin-exe=$here/$(basename -- "$0")" "$@"
 `;
 }
 
