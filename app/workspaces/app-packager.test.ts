@@ -57,9 +57,12 @@ describe('loadAppPackager', () => {
   it.each([
     ['no packager directory', null],
     ['a copy that fails to load', 'throw new Error("broken copy")'],
-  ])("falls back to the application's own packager with %s", async (_n, entry) => {
+  ])("falls back to the application's own packager with %s, saying so where a copy was there", async (_n, entry) => {
     const resourcesPath = await release(entry);
-    expect(await loadAppPackager({ resourcesPath })).toBe(installedPackager);
+    const warnings: string[] = [];
+    const logger = { info: () => undefined, warn: (message: string) => void warnings.push(message) };
+    expect(await loadAppPackager({ resourcesPath, logger })).toBe(installedPackager);
+    expect(warnings).toEqual(entry === null ? [] : [expect.stringMatching(/could not be loaded; using the application's own$/)]);
   });
 });
 

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Options } from '@electron/packager';
+import { getLogger } from '../shell/logger';
 
 export type AppPackagerOptions = Options;
 export type AppPackager = (options: AppPackagerOptions) => Promise<string[]>;
@@ -30,18 +31,25 @@ export function releasePackagerEntry(resourcesPath: string | undefined): string 
 export interface LoadAppPackagerOptions {
   resourcesPath?: string;
   importModule?: ModuleImporter;
+  logger?: Pick<ReturnType<typeof getLogger>, 'info' | 'warn'>;
 }
 
 export async function loadAppPackager(options: LoadAppPackagerOptions = {}): Promise<AppPackager> {
   const resourcesPath = options.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
   const importModule: ModuleImporter = options.importModule ?? ((s) => import(s));
   const entry = releasePackagerEntry(resourcesPath);
+  const log = options.logger ?? getLogger('main');
   if (entry) {
     try {
       const found = packagerFrom(await importModule(pathToFileURL(entry).href));
-      if (found) return found;
-    } catch {
-      // A release without a usable packager copy falls back to the application's own modules.
+      if (found) {
+        log.info(`Using the app packager shipped at ${path.dirname(entry)}`);
+        return found;
+      }
+      log.warn(`The app packager shipped at ${path.dirname(entry)} exports no packager; using the application's own`);
+    } catch (error) {
+      // A release whose packager copy cannot load falls back to the application's own modules.
+      log.warn(`The app packager shipped at ${path.dirname(entry)} could not be loaded; using the application's own`, error);
     }
   }
   // A plain require of the CommonJS package: it resolves from this module like its other
