@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -41,6 +41,8 @@ function inputFor(buffer: Buffer, dir = appDir): AssetProcessorInput {
 const asset = (type: string, relativeLocalPath: unknown): AssetDetails =>
   ({ type, url: 'https://cdn.test/a.png', relativeLocalPath }) as AssetDetails;
 
+const unsafe = (p: string, type: string) => `Unsafe asset output path "${p}" for asset type "${type}"`;
+
 describe('resolveAssetOutputPath', () => {
   it.each([
     ['appIcon', 'icons/a.png', 'icons/a.png'],
@@ -55,7 +57,6 @@ describe('resolveAssetOutputPath', () => {
     });
   });
 
-  const unsafe = (p: string, type: string) => `Unsafe asset output path "${p}" for asset type "${type}"`;
   it.each<[string, unknown, string]>([
     ['appIcon', '', unsafe('', 'appIcon')],
     ['appIcon', undefined, unsafe('undefined', 'appIcon')],
@@ -194,5 +195,36 @@ describe('writers', () => {
     const bytes = Buffer.from('%PDF-1.4 not checked');
     expect(await writeFileAsset(asset('file', './files/docs/guide.pdf'), inputFor(bytes, dir))).toBe('./files/docs/guide.pdf');
     expect((await readFile(path.join(dir, 'files/docs/guide.pdf'))).equals(bytes)).toBe(true);
+  });
+  describe('judged on the real path inside the build', () => {
+    // `outside` stands for the plugin folders, the runtime and the user's files the build links to.
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), 'asset-output-outside-'));
+      await writeFile(path.join(outside, 'main.js'), 'original');
+      await mkdir(path.join(dir, 'files'));
+      await mkdir(path.join(dir, 'node_modules'));
+      await symlink(outside, path.join(dir, 'node_modules', 'linked-plugin'));
+    });
+    afterEach(() => rm(outside, { recursive: true, force: true }));
+
+    it.each<[string, string, string, () => Promise<void>]>([
+      ['appIcon', './icons/out/main.js', 'a link to a folder outside', () => symlink(outside, path.join(dir, 'icons', 'out'))],
+      ['appIcon', './icons/main.js', 'a link to a file outside', () => symlink(path.join(outside, 'main.js'), path.join(dir, 'icons', 'main.js'))],
+      ['file', './files/plugin/main.js', "a link to a linked plugin's folder", () => symlink('../node_modules/linked-plugin', path.join(dir, 'files', 'plugin'))],
+      ['file', './files/new.js', 'a dangling link', () => symlink(path.join(outside, 'new.js'), path.join(dir, 'files', 'new.js'))],
+      ['file', './files/icon.png', 'a link into icons/', () => symlink('../icons', path.join(dir, 'files', 'icons')).then(() => symlink('icons/x.png', path.join(dir, 'files', 'icon.png')))],
+    ])('refuses %s at %s through %s', async (type, relativeLocalPath, _, arrange) => {
+      await arrange();
+      const details = asset(type, relativeLocalPath);
+      const subdir = type === 'file' ? 'files' : 'icons';
+      const write =
+        type === 'file'
+          ? writeFileAsset(details, inputFor(Buffer.from('overwritten'), dir))
+          : writeImageAsset(details, inputFor(await png(16, 16), dir), { size: 16, description: 'App icon' });
+      await expect(write).rejects.toThrow(`${unsafe(relativeLocalPath, type)}; expected a path beneath ${subdir}/; `);
+      expect(await readdir(outside)).toEqual(['main.js']);
+      expect(await readFile(path.join(outside, 'main.js'), 'utf8')).toBe('original');
+    });
   });
 });

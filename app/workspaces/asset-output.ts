@@ -1,11 +1,10 @@
 // Where an asset of an app document may be written inside a build, and the two writers
 // (images at fixed sizes, plain files).
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import type { PlatformName } from '../shared-model/platform';
-import { isPathInside } from './containment';
+import { isPathBeneath, writeFileInside } from './containment';
 
 export type AssetType = 'appIcon' | 'trayMenubarIcon' | 'menuIcon' | 'file';
 
@@ -93,15 +92,19 @@ export function resolveAssetOutputPath(details: AssetDetails, appDir: string, su
     throw new Error(`Unsafe asset output path "${String(relativeLocalPath)}" for asset type "${String(type)}"`);
   }
   const relative = insertSuffix(relativeLocalPath, suffix);
-  const subdirFull = path.resolve(appDir, subdir);
   const full = path.resolve(appDir, relative);
-  const beneathSubdir = isPathInside(subdirFull, full) && path.relative(subdirFull, full) !== '';
-  if (!beneathSubdir || !isPathInside(appDir, full)) {
-    throw new Error(
-      `Unsafe asset output path "${relativeLocalPath}" for asset type "${String(type)}"; expected a path beneath ${subdir}/`,
-    );
-  }
+  if (!isPathBeneath(appDir, full, [subdir])) throw new Error(notBeneathSubdir(details, subdir));
   return { relative, full };
+}
+
+function notBeneathSubdir(details: AssetDetails, subdir: string): string {
+  return `Unsafe asset output path "${details.relativeLocalPath}" for asset type "${String(details.type)}"; expected a path beneath ${subdir}/`;
+}
+
+/** Writes a resolved output path, judged on its real path: no link in the build carries it out of its subdirectory. */
+function writeAssetInside(details: AssetDetails, appDir: string, full: string, data: Buffer, createParents: boolean): Promise<void> {
+  const subdir = getAssetSubdir(details.type)!;
+  return writeFileInside(appDir, full, data, notBeneathSubdir(details, subdir), { subdirs: [subdir], createParents });
 }
 
 /** The MIME type detected from the bytes themselves, if it is one of `validMimeTypes`. */
@@ -141,7 +144,7 @@ export async function writeImageAsset(
       const output = resolveAssetOutputPath(details, input.appDir, prefix + suffix);
       const edge = size * scale;
       // The directory must already exist: the runtime ships `icons` in every build.
-      await fs.writeFile(output.full, await fitImageSize(input, edge, edge));
+      await writeAssetInside(details, input.appDir, output.full, await fitImageSize(input, edge, edge), false);
       return output.relative;
     }),
   );
@@ -151,7 +154,6 @@ export async function writeImageAsset(
 /** Writes the bytes unchanged beneath `files`, creating the directories on the way. */
 export async function writeFileAsset(details: AssetDetails, input: AssetProcessorInput): Promise<string> {
   const output = resolveAssetOutputPath(details, input.appDir);
-  await fs.mkdir(path.dirname(output.full), { recursive: true });
-  await fs.writeFile(output.full, input.buffer);
+  await writeAssetInside(details, input.appDir, output.full, input.buffer, true);
   return output.relative;
 }

@@ -1,6 +1,8 @@
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { isPathInside, joinInside, resolveInside } from './containment';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { isPathInside, joinInside, realPathInside, resolveInside, writeFileInside } from './containment';
 
 const base = path.resolve('/data/apps/app1');
 
@@ -39,5 +41,68 @@ describe('joinInside', () => {
 
   it.each(['', '.', '/', '..', '../x', 'a/../..', 'a\0b'])('refuses %j with the given message', (relative) => {
     expect(() => joinInside(base, relative, 'refused')).toThrow('refused');
+  });
+});
+
+describe('judged on the real path', () => {
+  // One fixture per case: a base with `inside/` and `icons/`, a directory and a "key" file outside.
+  let root = '';
+  let realBase = '';
+  const outside = () => path.join(root, 'outside');
+  const inBase = (relative: string) => path.join(root, 'base', relative);
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'containment-'));
+    mkdirSync(path.join(root, 'base', 'inside', 'deep'), { recursive: true });
+    mkdirSync(path.join(root, 'base', 'icons'));
+    mkdirSync(outside());
+    writeFileSync(path.join(outside(), 'id_rsa'), 'PRIVATE KEY');
+    writeFileSync(inBase('inside/real.txt'), 'inside');
+    realBase = realpathSync(path.join(root, 'base'));
+    return () => rmSync(root, { recursive: true, force: true });
+  });
+
+  const link = (target: string, at: string) => symlinkSync(target, inBase(at));
+
+  it.each<[string, () => void, string, string[]?]>([
+    ['a link to a directory outside', () => link(outside(), 'inside/out'), 'inside/out/id_rsa'],
+    ['a link to a file outside', () => link(path.join(outside(), 'id_rsa'), 'inside/key'), 'inside/key'],
+    ['a relative link climbing out', () => link('../../../outside', 'inside/deep/up'), 'inside/deep/up/new.txt'],
+    ['a dangling link to a file outside', () => link(path.join(outside(), 'created'), 'inside/dangling'), 'inside/dangling'],
+    ['a link above directories not made yet', () => link(outside(), 'inside/out'), 'inside/out/missing/new.txt'],
+    ['a link to the base itself', () => link('..', 'inside/self'), 'inside/self'],
+    ['a link out of the allowed directory into the base', () => link('../inside', 'icons/sub'), 'icons/sub/real.txt', ['icons']],
+  ])('refuses %s for reads and writes', async (_, arrange, relative, subdirs) => {
+    arrange();
+    const target = inBase(relative);
+    await expect(realPathInside(inBase(''), target, 'refused', subdirs)).rejects.toThrow(/^refused; a symbolic link leads out of it$/);
+    await expect(writeFileInside(inBase(''), target, 'x', 'refused', { subdirs, createParents: true })).rejects.toThrow(/^refused; /);
+    expect(readFileSync(path.join(outside(), 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
+    expect(readdirSync(outside())).toEqual(['id_rsa']);
+    expect(readFileSync(inBase('inside/real.txt'), 'utf8')).toBe('inside');
+  });
+
+  it('answers the real path of a link that stays inside, but never writes through it', async () => {
+    link('real.txt', 'inside/alias');
+    expect(await realPathInside(inBase(''), inBase('inside/alias'), 'refused')).toBe(path.join(realBase, 'inside/real.txt'));
+    await expect(writeFileInside(inBase(''), inBase('inside/alias'), 'x', 'refused')).rejects.toThrow('refused; it is a symbolic link');
+    expect(readFileSync(inBase('inside/real.txt'), 'utf8')).toBe('inside');
+  });
+
+  it('answers the real path of a file not made yet, below directories not made yet', async () => {
+    expect(await realPathInside(inBase(''), inBase('inside/a/b/c.txt'), 'refused')).toBe(path.join(realBase, 'inside/a/b/c.txt'));
+    await writeFileInside(inBase(''), inBase('inside/a/b/c.txt'), 'made', 'refused', { createParents: true });
+    expect(readFileSync(inBase('inside/a/b/c.txt'), 'utf8')).toBe('made');
+  });
+
+  it('replaces a file with other hard links instead of writing into the file they share', async () => {
+    linkSync(path.join(outside(), 'id_rsa'), inBase('inside/hard'));
+    await writeFileInside(inBase(''), inBase('inside/hard'), 'replaced', 'refused');
+    expect(readFileSync(inBase('inside/hard'), 'utf8')).toBe('replaced');
+    expect(readFileSync(path.join(outside(), 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
+  });
+
+  it('refuses a lexical escape before looking at the disk', async () => {
+    await expect(realPathInside(inBase(''), path.join(root, 'outside/id_rsa'), 'refused')).rejects.toThrow(/^refused$/);
+    await expect(realPathInside(inBase(''), inBase('inside/real.txt'), 'refused', ['icons'])).rejects.toThrow(/^refused$/);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -77,6 +77,87 @@ describe('workspace paths from the page', () => {
   it.each(['', '.', '..', 'a/b', 'a\\b'])('refuses the app id %j before touching the disk', async (appId) => {
     await expect(handlers.cacheFileLocally({}, appId, 'files/x', new Uint8Array([1]))).rejects.toThrow();
     expect(existsSync(path.join(userData, 'apps'))).toBe(false);
+  });
+});
+
+describe("the page's paths stay beneath its cached files", () => {
+  // Everything beside files/ and icons/ is what the main process installs, builds and runs.
+  const hostile = [
+    'plugins/package.json',
+    '/plugins/package.json',
+    'files/../plugins/package.json',
+    'plugins/node_modules/linked/index.js',
+    'executable/App-linux-x64/resources/app/main.js',
+    'icon-composer/Logo.icon/icon.json',
+    'icon.png',
+    'files',
+    'icons/',
+    '..',
+    '../app2/files/x',
+    'files/../../app2/files/x',
+    '/etc/passwd',
+    'files/a\0b',
+    'files\\..\\plugins\\package.json',
+    'FILES/x',
+  ];
+  const refusal = (relative: string) =>
+    `Refused path ${JSON.stringify(relative)}: the page's cached files lie beneath files/ or icons/ of the app workspace`;
+
+  it.each(hostile)('refuses %j on every call and writes nothing', async (relative) => {
+    mkdirSync(path.join(workspace(), 'plugins'), { recursive: true });
+    writeFileSync(path.join(workspace(), 'plugins', 'package.json'), '{}');
+    const calls = [
+      handlers.cacheFileLocally({}, 'app1', relative, new Uint8Array([1])),
+      handlers.getFileIcon({}, 'app1', relative),
+      handlers.createThumbnailFromPath({}, 'app1', relative),
+      handlers.getFileMetadataFromPath({}, 'app1', relative),
+      handlers.syncFile({}, 'app1', { url: `${base}/logo.png`, relativeLocalPath: relative }),
+    ];
+    for (const call of calls) await expect(call).rejects.toThrow(refusal(relative));
+    expect(requests).toEqual([]);
+    expect(readdirSync(workspace(), { recursive: true }).sort()).toEqual(['plugins', path.join('plugins', 'package.json')]);
+    expect(readFileSync(path.join(workspace(), 'plugins', 'package.json'), 'utf8')).toBe('{}');
+  });
+
+  describe('judged on the real path', () => {
+    // The user's own plugin source, linked into the plugins project as a linked plugin is.
+    const source = () => path.join(userData, '..', `${path.basename(userData)}-plugin-src`);
+    beforeEach(() => {
+      mkdirSync(source());
+      writeFileSync(path.join(source(), 'index.js'), 'module.exports = "mine";');
+      mkdirSync(path.join(workspace(), 'files', 'real'), { recursive: true });
+      mkdirSync(path.join(workspace(), 'plugins', 'node_modules'), { recursive: true });
+      symlinkSync(source(), path.join(workspace(), 'plugins', 'node_modules', 'linked'));
+      writeFileSync(path.join(workspace(), 'files', 'real', 'a.txt'), 'cached');
+      return () => rmSync(source(), { recursive: true, force: true });
+    });
+    const at = (relative: string) => path.join(workspace(), relative);
+
+    it.each<[string, string, () => void]>([
+      ['files/plugin/index.js', 'a link to the linked plugin folder', () => symlinkSync(at('plugins/node_modules/linked'), at('files/plugin'))],
+      ['files/src/index.js', 'a link to a folder outside the user data', () => symlinkSync(source(), at('files/src'))],
+      ['files/index.js', 'a link to a file outside', () => symlinkSync(path.join(source(), 'index.js'), at('files/index.js'))],
+      ['icons/plugins/package.json', 'a link into the plugins project', () => symlinkSync('../plugins', at('icons'))],
+      ['files/new.js', 'a dangling link to a file outside', () => symlinkSync(path.join(source(), 'new.js'), at('files/new.js'))],
+    ])('refuses %s through %s', async (relative, _, arrange) => {
+      arrange();
+      const refused = `${refusal(relative)}; `;
+      await expect(handlers.cacheFileLocally({}, 'app1', relative, Buffer.from('overwritten'))).rejects.toThrow(refused);
+      await expect(handlers.syncFile({}, 'app1', { url: `${base}/logo.png`, relativeLocalPath: relative })).rejects.toThrow(refused);
+      await expect(handlers.getFileMetadataFromPath({}, 'app1', relative)).rejects.toThrow(refused);
+      await expect(handlers.getFileIcon({}, 'app1', relative)).rejects.toThrow(refused);
+      expect(requests).toEqual([]);
+      expect(readdirSync(source())).toEqual(['index.js']);
+      expect(readFileSync(path.join(source(), 'index.js'), 'utf8')).toBe('module.exports = "mine";');
+    });
+
+    it('reads through a link that stays among the cached files, but writes a file of its own instead of through it', async () => {
+      symlinkSync('real/a.txt', at('files/alias.txt'));
+      expect(await handlers.getFileMetadataFromPath({}, 'app1', 'files/alias.txt')).toEqual({ size: 6, type: 'txt' });
+      expect(await handlers.getFileIcon({}, 'app1', 'files/alias.txt')).toBe(`icon:${realpathSync(at('files/real/a.txt'))}`);
+      await expect(handlers.cacheFileLocally({}, 'app1', 'files/alias.txt', Buffer.from('x'))).rejects.toThrow(/it is a symbolic link$/);
+      expect(readFileSync(at('files/real/a.txt'), 'utf8')).toBe('cached');
+    });
   });
 });
 

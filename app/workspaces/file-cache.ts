@@ -1,13 +1,14 @@
 // The page's local copies of an app's files and icons, kept in the app's workspace so they can
 // be shown (icon, thumbnail, size) and fetched again only when their digest changed.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { joinInside } from './containment';
-import { getAppFilesDir, getAppWorkspaceDir } from './workspace-paths';
+import { joinInside, openInsideForWrite, realPathInside, writeFileInside } from './containment';
+import { getAppFilesDir, getAppWorkspaceDir, pageCacheSubdirs } from './workspace-paths';
 
 export interface FileMetadata {
   size: number;
@@ -63,14 +64,34 @@ const defaultDeps: FileCacheDeps = {
   createThumbnail: platformThumbnail,
 };
 
+function refusal(relativePath: unknown): string {
+  return `Refused path ${JSON.stringify(String(relativePath))}: the page's cached files lie beneath files/ or icons/ of the app workspace`;
+}
+
 /**
  * The absolute path of a page-given relative path inside the app's workspace. A leading
- * separator does not make it absolute; anything that climbs out, or names the workspace
- * itself, is refused before the file system is touched.
+ * separator does not make it absolute. Only the directories of the page's cached files may be
+ * named: the plugins project and the builds beside them are what the main process runs, so a
+ * path anywhere else, or one that climbs out, is refused before the file system is touched.
  */
 export function resolveWorkspacePath(appId: string, relativePath: string): string {
-  const workspace = getAppWorkspaceDir(appId);
-  return joinInside(workspace, relativePath, `Refused path outside the app workspace: ${JSON.stringify(String(relativePath))}`);
+  return joinInside(getAppWorkspaceDir(appId), relativePath, refusal(relativePath), pageCacheSubdirs);
+}
+
+/** The real path of a cached file to read: no symbolic link on the way may lead out of its directory. */
+async function cachedFileToRead(appId: string, relativePath: string): Promise<string> {
+  const file = resolveWorkspacePath(appId, relativePath);
+  return realPathInside(getAppWorkspaceDir(appId), file, refusal(relativePath), pageCacheSubdirs);
+}
+
+/** Opens a cached file for writing, creating its directories, without following a link out. */
+function cachedFileToWrite(appId: string, relativePath: string, file: string): Promise<FileHandle> {
+  return openInsideForWrite(getAppWorkspaceDir(appId), file, refusal(relativePath), { subdirs: pageCacheSubdirs, createParents: true });
+}
+
+async function openPlainForWrite(file: string): Promise<FileHandle> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  return fs.open(file, 'w');
 }
 
 export async function hashFileMd5(file: string): Promise<string> {
@@ -79,10 +100,15 @@ export async function hashFileMd5(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-export async function downloadToFile(url: string, file: string, fetchImpl: typeof fetch = defaultDeps.fetch): Promise<void> {
+/** `open` creates the file's directories and opens it for writing; the file cache passes its contained opener. */
+export async function downloadToFile(
+  url: string,
+  file: string,
+  fetchImpl: typeof fetch = defaultDeps.fetch,
+  open: (file: string) => Promise<FileHandle> = openPlainForWrite,
+): Promise<void> {
   const response = await fetchImpl(url);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const out = createWriteStream(file);
+  const out = (await open(file)).createWriteStream();
   if (!response.body) {
     await new Promise<void>((resolve) => out.close(() => resolve()));
     throw new Error('Expected stream body');
@@ -107,8 +133,10 @@ function toBuffer(bytes: unknown): Buffer {
 export async function cacheFileLocally(appId: string, relativePath: string, bytes: unknown): Promise<void> {
   const file = resolveWorkspacePath(appId, relativePath);
   const content = toBuffer(bytes);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
+  await writeFileInside(getAppWorkspaceDir(appId), file, content, refusal(relativePath), {
+    subdirs: pageCacheSubdirs,
+    createParents: true,
+  });
 }
 
 export async function clearLocalFiles(appId: string): Promise<void> {
@@ -120,19 +148,20 @@ export async function clearLocalFiles(appId: string): Promise<void> {
 }
 
 export async function getFileMetadataFromPath(appId: string, relativePath: string): Promise<FileMetadata> {
-  const file = resolveWorkspacePath(appId, relativePath);
-  const { size } = await fs.stat(file);
+  const { size } = await fs.stat(await cachedFileToRead(appId, relativePath));
   return { size, type: extensionOf(relativePath) };
 }
 
 export async function syncFile(appId: string, details: SyncableAssetDetails, deps: Pick<FileCacheDeps, 'fetch'> = defaultDeps): Promise<void> {
   if (!details || typeof details !== 'object' || typeof details.url !== 'string') throw new Error('Expected asset details with a url');
   const file = resolveWorkspacePath(appId, details.relativeLocalPath);
+  // Refused before anything is fetched; the write checks again as it opens the file.
+  const real = await cachedFileToRead(appId, details.relativeLocalPath);
   if (typeof details.md5Hash === 'string') {
-    const current = await hashFileMd5(file).catch(() => undefined);
+    const current = await hashFileMd5(real).catch(() => undefined);
     if (current === details.md5Hash) return;
   }
-  await downloadToFile(details.url, file, deps.fetch);
+  await downloadToFile(details.url, file, deps.fetch, (target) => cachedFileToWrite(appId, details.relativeLocalPath, target));
 }
 
 function requireText(value: unknown, what: string): string {
@@ -153,10 +182,10 @@ export function createFileCacheHandlers(deps: FileCacheDeps = defaultDeps) {
       }
     },
     getFileIcon: async (_event: unknown, appId: unknown, relativePath: unknown) =>
-      (await deps.getFileIcon(resolveWorkspacePath(requireText(appId, 'an app id'), requireText(relativePath, 'a relative path')))).toDataURL(),
+      (await deps.getFileIcon(await cachedFileToRead(requireText(appId, 'an app id'), requireText(relativePath, 'a relative path')))).toDataURL(),
     createThumbnailFromPath: async (_event: unknown, appId: unknown, relativePath: unknown) =>
       (
-        await deps.createThumbnail(resolveWorkspacePath(requireText(appId, 'an app id'), requireText(relativePath, 'a relative path')), {
+        await deps.createThumbnail(await cachedFileToRead(requireText(appId, 'an app id'), requireText(relativePath, 'a relative path')), {
           width: 512,
           height: 512,
         })

@@ -68,6 +68,12 @@ export function getAppFilesDir(appId: string): string {
   return path.join(getAppWorkspaceDir(appId), 'files');
 }
 
+/**
+ * The directories of a workspace that hold the page's cached files, the only ones the page may
+ * name: the rest of the workspace (the plugins project, the builds) is what the main process runs.
+ */
+export const pageCacheSubdirs: readonly string[] = ['files', 'icons'];
+
 /** macOS only: the extracted Apple .icon package of the app. */
 export function getIconComposerDir(appId: string): string {
   return path.join(getAppWorkspaceDir(appId), 'icon-composer');
