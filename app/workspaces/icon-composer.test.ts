@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,8 @@ import plist from 'plist';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getStandInPlatform } from '../platform/stand-in';
 import {
+  ICON_ARCHIVE_MAX_ENTRIES,
+  ICON_ARCHIVE_MAX_EXPANDED_BYTES,
   compileIconComposerPackage,
   createIconComposerHandlers,
   downloadIconComposerPackage,
@@ -105,6 +107,41 @@ describe('selecting a package', () => {
     expect(selection?.preview).toBeUndefined();
     const names = Object.keys(unzipSync(selection!.archive)).sort();
     expect(names).toEqual(['Brand.ICON/', 'Brand.ICON/Assets/', 'Brand.ICON/Assets/layer.png', 'Brand.ICON/Empty/', 'Brand.ICON/icon.json']);
+  });
+
+  describe('never follows a symbolic link inside the package', () => {
+    // The user's private key, beside the package, where a link inside it may point.
+    const secret = 'PRIVATE KEY of the user';
+    it.each<[string, string, (pkg: string, key: string) => void]>([
+      ['Assets/layer2.png', 'a link to a private key outside', (pkg, key) => symlinkSync(key, path.join(pkg, 'Assets', 'layer2.png'))],
+      ['Assets/ssh', 'a link to a folder outside', (pkg, key) => symlinkSync(path.dirname(key), path.join(pkg, 'Assets', 'ssh'))],
+      ['copy.json', 'a link to a file of the package', (pkg) => symlinkSync('icon.json', path.join(pkg, 'copy.json'))],
+      ['Assets/gone.png', 'a dangling link', (pkg, key) => symlinkSync(`${key}.missing`, path.join(pkg, 'Assets', 'gone.png'))],
+    ])('refuses %s, %s, before any preview', async (entry, _, arrange) => {
+      const pkg = makePackage('Keyed.icon');
+      const key = path.join(tempDir(), 'id_ed25519');
+      writeFileSync(key, secret);
+      arrange(pkg, key);
+      let rendered = false;
+      const selecting = selectIconComposerPackage({
+        showOpenDialog: async () => ({ canceled: false, filePaths: [pkg] }),
+        render: async () => {
+          rendered = true;
+          return PNG;
+        },
+      });
+      await expect(selecting).rejects.toThrow(`Refused the .icon package: "Keyed.icon/${entry}" is a symbolic link, and links are not followed`);
+      expect(rendered).toBe(false);
+    });
+  });
+
+  it('refuses a package larger than an archive may expand to, before reading it', async () => {
+    const pkg = makePackage('Huge.icon');
+    // Sparse: the size is there without the bytes.
+    truncateSync(path.join(pkg, 'Assets', 'layer.png'), ICON_ARCHIVE_MAX_EXPANDED_BYTES + 1);
+    await expect(zipIconComposerPackage(pkg)).rejects.toThrow(
+      `The .icon package is too large: more than ${ICON_ARCHIVE_MAX_EXPANDED_BYTES / (1024 * 1024)} MiB of files`,
+    );
   });
 
   it.each([
@@ -220,6 +257,66 @@ describe('extracting and restoring', () => {
     await expect(extractIconComposerPackage(archive, target)).rejects.toThrow(/outside the target directory/);
     expect(existsSync(path.join(target, '..', 'escaped.txt'))).toBe(false);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('writes nothing through a link already in the target directory', async () => {
+    const target = path.join(tempDir(), 'icon-composer');
+    const elsewhere = tempDir();
+    mkdirSync(target);
+    symlinkSync(elsewhere, path.join(target, 'A.icon'));
+    const archive = zipSync({ 'A.icon/icon.json': strToU8('{}'), 'A.icon/Assets/': new Uint8Array(0) });
+    await expect(extractIconComposerPackage(archive, target)).rejects.toThrow(/^Archive entry "A\.icon\/.*" lies outside the target directory; a symbolic link leads out of it$/);
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  describe('refuses an archive that would expand past its caps, before writing anything', () => {
+    /**
+     * An archive whose directory lists `copies` entries that all point at one deflated MiB of
+     * zeros: some kilobytes that expand to `copies` MiB.
+     */
+    function overlappingBomb(copies: number): Uint8Array {
+      const first = 'Bomb.icon/z00000.bin';
+      const single = Buffer.from(zipSync({ [first]: new Uint8Array(1024 * 1024) }, { level: 9 }));
+      const end = single.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+      const directoryAt = single.readUInt32LE(end + 16);
+      const record = single.subarray(directoryAt, end);
+      const records = Array.from({ length: copies }, (_, i) => {
+        const copy = Buffer.from(record);
+        copy.write(`Bomb.icon/z${String(i).padStart(5, '0')}.bin`, 46);
+        return copy;
+      });
+      const trailer = Buffer.from(single.subarray(end));
+      trailer.writeUInt16LE(copies, 8);
+      trailer.writeUInt16LE(copies, 10);
+      trailer.writeUInt32LE(record.length * copies, 12);
+      return Buffer.concat([single.subarray(0, directoryAt), ...records, trailer]);
+    }
+
+    it.each<[string, () => Uint8Array, string]>([
+      [
+        'a small archive that expands past the size cap',
+        () => overlappingBomb(ICON_ARCHIVE_MAX_EXPANDED_BYTES / (1024 * 1024) + 1),
+        `The Icon Composer archive is too large: more than ${ICON_ARCHIVE_MAX_EXPANDED_BYTES / (1024 * 1024)} MiB of files`,
+      ],
+      [
+        'an archive with more entries than the cap',
+        () => zipSync(Object.fromEntries(Array.from({ length: ICON_ARCHIVE_MAX_ENTRIES + 1 }, (_, i) => [`Many.icon/${i}`, new Uint8Array(0)]))),
+        `The Icon Composer archive has too many entries: more than ${ICON_ARCHIVE_MAX_ENTRIES}`,
+      ],
+    ])('%s', async (_, make, message) => {
+      const archive = make();
+      expect(archive.length).toBeLessThan(2 * 1024 * 1024);
+      const target = path.join(tempDir(), 'icon-composer');
+      await expect(extractIconComposerPackage(archive, target)).rejects.toThrow(message);
+      expect(existsSync(target)).toBe(false);
+    });
+
+    it('still restores an archive just within the size cap', async () => {
+      const target = path.join(tempDir(), 'icon-composer');
+      await extractIconComposerPackage(overlappingBomb(3), target);
+      expect(readdirSync(path.join(target, 'Bomb.icon'))).toHaveLength(3);
+      expect(statSync(path.join(target, 'Bomb.icon', 'z00002.bin')).size).toBe(1024 * 1024);
+    });
   });
 
   describe('from a server', () => {

@@ -1,14 +1,14 @@
 // Apple Icon Composer packages: picked in a folder dialog, handed to the page as a ZIP archive
 // with a preview macOS renders from the compiled package, and restored into a build's workspace.
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import plist from 'plist';
 import semver from 'semver';
 import type { OpenDialogOptions, OpenDialogReturnValue } from 'electron';
-import { resolveInside } from './containment';
+import { mkdirInside, resolveInside, writeFileInside } from './containment';
 
 export interface IconComposerSelection {
   packageName: string;
@@ -32,6 +32,35 @@ const XCODE_MESSAGE = 'Xcode 26 or higher is required to build an Apple Icon Com
 const ARCHIVE_MESSAGE = 'Archive must contain one Apple .icon package';
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
+/** The most an Icon Composer archive may expand to; real packages are a few megabytes. */
+export const ICON_ARCHIVE_MAX_EXPANDED_BYTES = 256 * 1024 * 1024;
+/** The most entries (files and folders) an Icon Composer archive may hold. */
+export const ICON_ARCHIVE_MAX_ENTRIES = 10_000;
+
+/**
+ * Counts entries and bytes against the archive caps, failing as soon as one is passed. Picking a
+ * package keeps to the same caps, so the page never gets an archive that could not be restored.
+ */
+class ArchiveBudget {
+  private entries = 0;
+  private bytes = 0;
+
+  constructor(private readonly what: string) {}
+
+  add(size: number): void {
+    this.entries += 1;
+    this.bytes += size;
+    if (this.entries > ICON_ARCHIVE_MAX_ENTRIES) {
+      throw new Error(`${this.what} has too many entries: more than ${ICON_ARCHIVE_MAX_ENTRIES}`);
+    }
+    if (this.bytes > ICON_ARCHIVE_MAX_EXPANDED_BYTES) this.tooLarge();
+  }
+
+  tooLarge(): never {
+    throw new Error(`${this.what} is too large: more than ${ICON_ARCHIVE_MAX_EXPANDED_BYTES / 1024 / 1024} MiB of files`);
+  }
+}
+
 /** Starts the program directly (no shell) and answers its standard output. */
 export function runTool(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -46,14 +75,32 @@ function hasIconExtension(name: string): boolean {
   return path.extname(name).toLowerCase() === '.icon';
 }
 
-async function addDirectory(dir: string, prefix: string, into: Zippable): Promise<void> {
+/**
+ * Reads a file of the package, counted before it is read; a link swapped in since the listing
+ * fails to open instead of being followed.
+ */
+async function readWithoutFollowing(file: string, budget: ArchiveBudget): Promise<Uint8Array> {
+  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    budget.add((await handle.stat()).size);
+    return new Uint8Array(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
+}
+
+async function addDirectory(dir: string, prefix: string, into: Zippable, budget: ArchiveBudget): Promise<void> {
   // A name ending in "/" with no data is a directory record, so empty folders survive.
   into[`${prefix}/`] = new Uint8Array(0);
+  budget.add(0);
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
     const source = path.join(dir, entry.name);
     const name = `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) await addDirectory(source, name, into);
-    else into[name] = new Uint8Array(await fs.readFile(source));
+    // A link is never followed: it could bring any file of the user's into the archive.
+    if (entry.isSymbolicLink()) throw new Error(`Refused the .icon package: ${JSON.stringify(name)} is a symbolic link, and links are not followed`);
+    if (entry.isDirectory()) await addDirectory(source, name, into, budget);
+    else if (entry.isFile()) into[name] = await readWithoutFollowing(source, budget);
+    else throw new Error(`Refused the .icon package: ${JSON.stringify(name)} is neither a file nor a folder`);
   }
 }
 
@@ -66,7 +113,7 @@ export async function zipIconComposerPackage(dir: string): Promise<Uint8Array> {
   }
   if (!isDirectory || !hasIconExtension(dir)) throw new Error(SELECT_MESSAGE);
   const entries: Zippable = {};
-  await addDirectory(dir, path.basename(path.resolve(dir)), entries);
+  await addDirectory(dir, path.basename(path.resolve(dir)), entries, new ArchiveBudget('The .icon package'));
   return zipSync(entries);
 }
 
@@ -188,25 +235,44 @@ export async function downloadIconComposerPackage(url: string, fetchImpl: typeof
   return new Uint8Array(await response.arrayBuffer());
 }
 
-export async function extractIconComposerPackage(archive: Uint8Array, targetDir: string): Promise<string> {
+/**
+ * The archive's entries, expanded only once their count and their sizes, as the archive's
+ * directory declares them, are within the caps. The inflater never writes past a declared size,
+ * so what is expanded stays within the caps whatever the compressed data holds.
+ */
+function expandWithinCaps(archive: Uint8Array): Record<string, Uint8Array> {
+  const budget = new ArchiveBudget('The Icon Composer archive');
+  unzipSync(archive, {
+    filter: (file) => {
+      // A stored entry is copied at its compressed size, a deflated one at its declared size.
+      budget.add(Math.max(file.size, file.originalSize));
+      return false;
+    },
+  });
   const entries = unzipSync(archive);
+  const expanded = Object.values(entries).reduce((sum, data) => sum + data.length, 0);
+  if (expanded > ICON_ARCHIVE_MAX_EXPANDED_BYTES) budget.tooLarge();
+  return entries;
+}
+
+export async function extractIconComposerPackage(archive: Uint8Array, targetDir: string): Promise<string> {
+  const entries = expandWithinCaps(archive);
   const tops = [...new Set(Object.keys(entries).map((name) => name.split('/')[0]).filter((s) => s !== ''))];
   if (tops.length !== 1 || !hasIconExtension(tops[0])) throw new Error(ARCHIVE_MESSAGE);
   const target = path.resolve(targetDir);
+  const outside = (name: string) => `Archive entry ${JSON.stringify(name)} lies outside the target directory`;
   // Every entry must resolve beneath the target before anything is written.
   const planned = Object.entries(entries).map(([name, data]) => ({
-    destination: resolveInside(target, name, `Archive entry ${JSON.stringify(name)} lies outside the target directory`),
+    name,
+    destination: resolveInside(target, name, outside(name)),
     data,
     isDirectory: name.endsWith('/'),
   }));
   await fs.mkdir(target, { recursive: true });
-  for (const { destination, data, isDirectory } of planned) {
-    if (isDirectory) {
-      await fs.mkdir(destination, { recursive: true });
-    } else {
-      await fs.mkdir(path.dirname(destination), { recursive: true });
-      await fs.writeFile(destination, data);
-    }
+  for (const { name, destination, data, isDirectory } of planned) {
+    // Judged on the real path too: a link already in the target must not carry an entry out.
+    if (isDirectory) await mkdirInside(target, destination, outside(name));
+    else await writeFileInside(target, destination, data, outside(name), { createParents: true });
   }
   return path.join(targetDir, tops[0]);
 }
