@@ -151,6 +151,13 @@ describe("the page's paths stay beneath its cached files", () => {
       expect(readFileSync(path.join(source(), 'index.js'), 'utf8')).toBe('module.exports = "mine";');
     });
 
+    it('clears the cached files without following a link out of them', async () => {
+      symlinkSync(source(), at('files/plugin'));
+      await handlers.clearLocalFiles({}, 'app1');
+      expect(existsSync(at('files'))).toBe(false);
+      expect(readFileSync(path.join(source(), 'index.js'), 'utf8')).toBe('module.exports = "mine";');
+    });
+
     it('reads through a link that stays among the cached files, but writes a file of its own instead of through it', async () => {
       symlinkSync('real/a.txt', at('files/alias.txt'));
       expect(await handlers.getFileMetadataFromPath({}, 'app1', 'files/alias.txt')).toEqual({ size: 6, type: 'txt' });
