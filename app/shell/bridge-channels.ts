@@ -43,6 +43,7 @@ export const MORVEX_CALLS = [
   'createThumbnailFromPath',
   'getFileMetadataFromPath',
   'syncFile',
+  'stopTrialRun',
 ] as const;
 
 export type WyCall = (typeof WY_CALLS)[number];
