@@ -58,13 +58,10 @@ export function startPersistence(): () => void {
         const library = get(appLibrary);
         const list = library[user.uid] ?? [];
         const index = list.findIndex((a) => a.id === app.id);
-        if (index === -1 || list[index] !== app) {
-          const next = index === -1 ? [...list, app] : list.map((a, i) => (i === index ? app : a));
-          appLibrary.set({ ...library, [user.uid]: next });
-        } else {
-          // Changed in place: the list already holds it; write it out again.
-          appLibrary.set(library);
-        }
+        // A new list even when the record was changed in place: views that compare what they
+        // show by identity (the sidebar's list) would otherwise keep the old name and icon.
+        const next = index === -1 ? [...list, app] : list.map((a, i) => (i === index ? app : a));
+        appLibrary.set({ ...library, [user.uid]: next });
       }
       writeJson(STORAGE_KEYS.activeApp, app?.id ?? null);
     }),

@@ -5,13 +5,13 @@ import { appName, isAppTemplate } from './app-model';
 import type { AccountMenuAction, FileMenuAction, MorvexApi, WyApi } from './bridge-api';
 import { bridgeErrorMessage } from './bridge-api';
 import { findAppById, refreshSyncStatus, writeSnapshot } from './data-sync.page';
-import { createApp, duplicateActiveApp, selectApp } from './library';
+import { createApp, duplicateActiveApp, removeApp, selectApp } from './library';
 import { notify, runTask } from './notices';
 import { navigate } from './router';
-import { runApp } from './run-app';
+import { describeProblems, runApp, runProblems } from './run-app';
 import { signIn, signOut } from './session';
 import { activeApp, currentUser } from './stores';
-import { onlineNotice, runOptions, runStep, tokenDialogOpen } from './ui-state';
+import { isRunBusy, onlineNotice, refusedFields, runOptions, runStepOf, runSteps, setRunStep, tokenDialogOpen } from './ui-state';
 
 /** Tells the user that `what` is done in the web app, which `href` opens. */
 export function needsOnline(title: string, what: string, href: string | undefined): void {
@@ -32,15 +32,38 @@ function requireActiveApp(action: string): boolean {
   return false;
 }
 
+// Apps whose fields are being checked before a run, so a second click does not start another.
+const checking = new Set<string>();
+
 export async function startRun(morvex: MorvexApi): Promise<void> {
   const app = get(activeApp);
   if (!app) return void notify('info', 'Open an app first to run it.');
-  if (get(runStep) === 'packaging' || get(runStep) === 'launching') return;
+  const appId = app.id;
+  if (checking.has(appId) || isRunBusy(runStepOf(get(runSteps), appId))) return;
+  checking.add(appId);
+  let problems;
+  try {
+    problems = await runProblems(app, get(refusedFields)[appId]);
+  } finally {
+    checking.delete(appId);
+  }
+  if (problems.length) return void notify('error', `The app was not run. Fix ${describeProblems(problems)}`);
   const options = get(runOptions);
   const done = await runTask(`Running ${appName(app) || 'app'}…`, () =>
-    runApp(morvex, app, options, (step) => runStep.set(step)),
+    runApp(morvex, app, options, (step) => setRunStep(appId, step)),
   );
-  if (done === undefined) runStep.set('failed');
+  if (done === undefined) setRunStep(appId, 'failed');
+}
+
+/** Removes an app from this computer; a trial run of it ends first, as it outlives no app. */
+export async function removeAppFromComputer(morvex: MorvexApi, appId: string): Promise<void> {
+  try {
+    await morvex.invoke.stopTrialRun(appId);
+  } catch (error) {
+    notify('error', `The app's trial run could not be ended: ${bridgeErrorMessage(error)}`);
+  }
+  removeApp(appId);
+  setRunStep(appId, undefined);
 }
 
 function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void {

@@ -10,7 +10,15 @@ export interface Notice {
 }
 
 export const notices = writable<Notice[]>([]);
-export const busy = writable<string[]>([]);
+
+/** A call still running: what it does, and a note on how it goes when there is one. */
+export interface BusyTask {
+  id: number;
+  label: string;
+  note?: string;
+}
+
+export const busy = writable<BusyTask[]>([]);
 
 let nextId = 1;
 
@@ -23,18 +31,20 @@ export function dismiss(id: number): void {
   notices.update((list) => list.filter((n) => n.id !== id));
 }
 
-/** Runs a long call with its label shown while it runs; a failure is shown with its message. */
-export async function runTask<T>(label: string, task: () => Promise<T>): Promise<T | undefined> {
-  busy.update((list) => [...list, label]);
+/**
+ * Runs a long call with its label shown while it runs; `progress.note` adds a word on how it
+ * goes. A failure is shown with its message.
+ */
+export async function runTask<T>(label: string, task: (progress: { note(text: string | undefined): void }) => Promise<T>): Promise<T | undefined> {
+  const id = nextId++;
+  busy.update((list) => [...list, { id, label }]);
+  const note = (text: string | undefined) => busy.update((list) => list.map((t) => (t.id === id ? { ...t, note: text } : t)));
   try {
-    return await task();
+    return await task({ note });
   } catch (error) {
     notify('error', `${label.replace(/…$/, '')} failed: ${bridgeErrorMessage(error)}`);
     return undefined;
   } finally {
-    busy.update((list) => {
-      const i = list.indexOf(label);
-      return i === -1 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
-    });
+    busy.update((list) => list.filter((t) => t.id !== id));
   }
 }

@@ -3,7 +3,7 @@
 import { get } from 'svelte/store';
 import { ensurePluginCompat, plainRecord, type AppRecord, type DesktopAppPlugin } from './app-model';
 import { bridgeErrorMessage, type InstalledPluginTree, type MorvexApi } from './bridge-api';
-import { splitPackageReference } from './plugin-lookup';
+import { isRegistryVersion, splitPackageReference } from './plugin-lookup';
 import { activeApp, appLibrary, appPluginDocuments, firstPartyList, type AvailablePlugin } from './stores';
 
 /**
@@ -95,6 +95,36 @@ export async function uninstallPlugin(morvex: MorvexApi, app: AppRecord, name: s
   return list;
 }
 
+/** The registry version the answered list gives the package, or the empty text. */
+function answeredVersion(list: DesktopAppPlugin[], name: string): string {
+  for (const entry of list) {
+    const { name: listed, version } = splitPackageReference(typeof entry?.package === 'string' ? entry.package : '');
+    if (listed === name) return isRegistryVersion(version) ? version : '';
+  }
+  return '';
+}
+
+/** What the user is told once a plugin operation has answered. */
+export const pluginResultMessage = {
+  installed(name: string, list: DesktopAppPlugin[]): string {
+    const version = answeredVersion(list, name);
+    return version ? `Installed version ${version} of ${name}.` : `Installed ${name}.`;
+  },
+  updated(name: string, list: DesktopAppPlugin[]): string {
+    const version = answeredVersion(list, name);
+    return version ? `Updated ${name} to version ${version}.` : `Updated ${name}.`;
+  },
+  removed(name: string): string {
+    return `Removed ${name}.`;
+  },
+  /** The linked plugin is the one the list gives from a folder that the app did not use before. */
+  linked(list: DesktopAppPlugin[], before: AppRecord): string {
+    const known = new Set((before.desktopApp?.plugins ?? []).map((p) => (typeof p === 'string' ? p : p?.package)));
+    const added = list.find((p) => typeof p?.package === 'string' && !known.has(p.package) && !isRegistryVersion(splitPackageReference(p.package).version));
+    return added ? `Linked ${splitPackageReference(added.package).name} from its folder.` : 'Linked the plugin folder.';
+  },
+};
+
 /** Installed package name to version, from the installed tree. */
 export function installedVersions(tree: InstalledPluginTree | undefined): Record<string, string> {
   const versions: Record<string, string> = {};
@@ -104,15 +134,67 @@ export function installedVersions(tree: InstalledPluginTree | undefined): Record
   return versions;
 }
 
-/** Fetches the first-party plugin list into `firstPartyList`, with `loading` set while it runs. */
-export async function loadAvailablePlugins(morvex: MorvexApi): Promise<void> {
-  firstPartyList.update((s) => ({ ...s, loading: true, error: undefined }));
+/** How long a call that needs the registry runs before the page looks whether the registry answers. */
+export const REGISTRY_SLOW_AFTER_MS = 4_000;
+const PROBE_PATIENCE_MS = 5_000;
+const REPROBE_EVERY_MS = 15_000;
+export const REGISTRY_NOT_ANSWERING = 'the registry is not answering; retrying';
+/** Asked for when an operation names no package: any answer shows the registry is there. */
+export const PROBE_PACKAGE = '@wyndrel/plugin-fs';
+
+/**
+ * Waits for `task`, a call that needs the registry. The main process retries a registry that
+ * does not answer for minutes; when the call runs long, a metadata look-up (which is not
+ * retried) tells whether the registry answers, and `note` says so, until the call ends.
+ * `appId` is read at each look-up; without an app there is none.
+ */
+export async function watchRegistry<T>(
+  morvex: MorvexApi,
+  appId: () => string | undefined,
+  name: string,
+  task: Promise<T>,
+  note: (text: string | undefined) => void,
+): Promise<T> {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const probe = async () => {
+    const id = appId();
+    if (id) {
+      const answered = await Promise.race([
+        morvex.invoke.getNpmPackageMetadata(id, name).then(
+          (result) => !!result && (result.ok || result.error?.code !== 'NPM_FETCH_FAILED'),
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), PROBE_PATIENCE_MS)),
+      ]);
+      if (done) return;
+      // Only a registry that does not answer is worth a word; a long install script is not.
+      note(answered ? undefined : REGISTRY_NOT_ANSWERING);
+    }
+    if (!done) timer = setTimeout(() => void probe(), REPROBE_EVERY_MS);
+  };
+  timer = setTimeout(() => void probe(), REGISTRY_SLOW_AFTER_MS);
   try {
-    const documents = (await morvex.invoke.getAvailablePlugins()).filter(isPluginDocument);
-    firstPartyList.set({ loading: false, plugins: documents });
+    return await task;
+  } finally {
+    done = true;
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Fetches the first-party plugin list into `firstPartyList`: `loading` and its `note` while it
+ * runs, the failure in `error` (shown where the list would be, so nowhere else).
+ */
+export async function loadAvailablePlugins(morvex: MorvexApi): Promise<void> {
+  firstPartyList.update((s) => ({ ...s, loading: true, note: undefined, error: undefined }));
+  try {
+    const answer = await watchRegistry(morvex, () => get(activeApp)?.id, PROBE_PACKAGE, morvex.invoke.getAvailablePlugins(), (note) =>
+      firstPartyList.update((s) => (s.loading ? { ...s, note } : s)),
+    );
+    firstPartyList.set({ loading: false, plugins: answer.filter(isPluginDocument) });
   } catch (error) {
-    firstPartyList.update((s) => ({ ...s, loading: false, error: bridgeErrorMessage(error) }));
-    throw error;
+    firstPartyList.update((s) => ({ ...s, loading: false, note: undefined, error: bridgeErrorMessage(error) }));
   }
 }
 

@@ -17,6 +17,8 @@ export interface AvailablePlugin {
 export interface PluginStoreState {
   loading: boolean;
   plugins: AvailablePlugin[];
+  /** While loading: a word on how it goes, when it takes long. */
+  note?: string;
   error?: string;
 }
 

@@ -1,5 +1,6 @@
 // The editor page's own screens in chromium: sign-in, apps, menu state, data sync, plugins, runs.
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WY_EVENTS } from '../../app/shell/bridge-channels';
 import { available } from './fixtures';
@@ -15,6 +16,13 @@ afterAll(async () => {
 
 const emit = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as never as { __double: { emit(n: string, ...a: unknown[]): void } }).__double.emit(n as string, ...(a as unknown[])), [name, args] as const);
+
+const release = (page: Page, name: string) =>
+  page.evaluate((n) => (window as never as { __double: { release(n: string): void } }).__double.release(n), name);
+const appItem = (page: Page, id: string) => page.locator(`[data-testid="app-item"][data-app-id="${id}"]`);
+const noticeTexts = (page: Page) => page.getByTestId('notice').locator('.text').allTextContents();
+const image = (format: 'png' | 'jpeg' | 'webp', colour = '#e04020') =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: colour } }).toFormat(format).toBuffer();
 
 type Pushed = { activeAppId: string; apps: Record<string, { apps: { id: string; desktopApp: { name: string } }[] }>; user: { uid: string } | null };
 const lastPush = (calls: BridgeCall[]) => calls.at(-1)?.args[0] as Pushed | undefined;
@@ -127,6 +135,80 @@ describe('signing in and apps', () => {
       await page.getByTestId('no-app').waitFor();
       expect(await page.getByTestId('app-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-app-id')))).toEqual(['two']);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps')!)['user-1'].map((a: { id: string }) => a.id))).toEqual(['two']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a renamed app and its new icon in the sidebar, also after switching apps', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await page.getByTestId('app-name').fill('Renamed');
+      const png = await image('png', '#2060e0');
+      await page.getByTestId('app-icon').getByTestId('file-input').setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: png });
+      const icon = `data:image/png;base64,${png.toString('base64')}`;
+      await expect.poll(() => appItem(page, 'one').locator('img').getAttribute('src')).toBe(icon);
+      expect((await appItem(page, 'one').textContent())?.trim()).toBe('Renamed');
+
+      await appItem(page, 'two').click();
+      await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id')).toBe('two');
+      expect((await appItem(page, 'one').textContent())?.trim()).toBe('Renamed');
+      expect(await appItem(page, 'one').locator('img').getAttribute('src')).toBe(icon);
+      // The heading and the File menu's list agree with the sidebar.
+      await appItem(page, 'one').click();
+      expect(await page.getByTestId('app-overview').locator('h1').textContent()).toBe('Renamed');
+      const pushed = lastPush(await calls('updateFileMenuState'))!;
+      expect(pushed.apps['user-1'].apps.map((a) => a.desktopApp.name)).toEqual(['Renamed', 'App two']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the run state of each app to itself', async () => {
+    const { context, page } = await openPage(harness, {
+      available,
+      failOnce: { locallyPackageApp: 'App icon is missing' },
+      storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one'),
+    });
+    const step = () => page.getByTestId('run-status').getAttribute('data-step');
+    const open = async (id: string) => {
+      await appItem(page, id).click();
+      await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id')).toBe(id);
+    };
+    try {
+      await page.getByTestId('run-app').click();
+      await expect.poll(step).toBe('failed');
+      expect(await page.getByTestId('run-status').textContent()).toBe('The last run failed.');
+
+      await open('two');
+      expect(await step()).toBe('idle');
+      expect(await page.getByTestId('run-status').textContent()).toBe('');
+      await page.getByTestId('create-app').click();
+      await expect.poll(async () => page.getByTestId('app-item').count()).toBe(3);
+      expect(await step()).toBe('idle');
+
+      await open('two');
+      await page.getByTestId('run-app').click();
+      await expect.poll(step).toBe('running');
+      await open('one');
+      expect(await step()).toBe('failed');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends the trial run of an app it removes, from the card of actions done on this computer', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
+    try {
+      await page.getByTestId('run-app').click();
+      await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step')).toBe('running');
+      expect(await page.getByTestId('online-actions').getByTestId('remove-app').count()).toBe(0);
+      await page.getByTestId('local-actions').getByTestId('remove-app').click();
+      expect(await calls('stopTrialRun')).toEqual([]);
+      await page.getByTestId('remove-app-confirm').click();
+      await page.getByTestId('no-app').waitFor();
+      expect((await calls('stopTrialRun')).map((c) => c.args)).toEqual([['one']]);
     } finally {
       await context.close();
     }
@@ -317,6 +399,153 @@ describe('plugins and trial runs', () => {
       expect(await failing.page.getByTestId('run-status').getAttribute('data-step')).toBe('failed');
     } finally {
       await failing.context.close();
+    }
+  });
+
+  it('takes as the app icon only what the build takes, PNG content, and says why at once', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
+    const picker = page.getByTestId('app-icon');
+    const storedIcon = () => page.evaluate(() => JSON.parse(localStorage.getItem('quillon.apps')!)['user-1'][0].desktopApp.icon as string);
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      expect(await picker.getByTestId('file-input').getAttribute('accept')).toBe('image/png');
+      const before = await storedIcon();
+      const refused: [string, string, Buffer, string][] = [
+        ['photo.jpg', 'image/jpeg', await image('jpeg'), 'The app icon must be a PNG image, and “photo.jpg” is image/jpeg.'],
+        ['photo.webp', 'image/webp', await image('webp'), 'The app icon must be a PNG image, and “photo.webp” is image/webp.'],
+        ['logo.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'), 'The app icon must be a PNG image, and “logo.svg” is not one.'],
+        ['fake.png', 'image/png', Buffer.from('just some text'), 'The app icon must be a PNG image, and “fake.png” is not one.'],
+      ];
+      for (const [name, mimeType, buffer, message] of refused) {
+        await picker.getByTestId('file-input').setInputFiles({ name, mimeType, buffer });
+        await expect.poll(() => picker.getByTestId('file-error').textContent(), { message: name }).toBe(message);
+        expect(await storedIcon(), name).toBe(before);
+      }
+      const png = await image('png');
+      await picker.getByTestId('file-input').setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: png });
+      await expect.poll(storedIcon).toBe(`data:image/png;base64,${png.toString('base64')}`);
+      expect(await picker.getByTestId('file-error').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('does not run an app whose fields fail validation, and names the field', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await page.getByTestId('app-name').fill('');
+      await expect.poll(() => page.getByTestId('input-error').textContent()).toBe('You must give your app a name');
+      await expect.poll(() => page.getByTestId('run-app').isDisabled()).toBe(true);
+      expect(await page.getByTestId('run-blocked').textContent()).toBe('Fix App name to run the app: You must give your app a name');
+
+      await emit(page, 'onFileMenu', { type: 'run-app' });
+      await expect.poll(() => noticeTexts(page)).toEqual(['The app was not run. Fix App name: You must give your app a name']);
+      expect(await calls('locallyPackageApp')).toEqual([]);
+
+      await page.getByTestId('app-name').fill('Named Again');
+      await page.getByTestId('run-app').click();
+      await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step')).toBe('running');
+      const [pack] = await calls('locallyPackageApp');
+      expect((pack.args[0] as { desktopApp: { name: string } }).desktopApp.name).toBe('Named Again');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('does not run an app whose stored icon is not a PNG image', async () => {
+    const jpegApp = appWithPlugins('app1', []) as { desktopApp: { icon: string } };
+    jpegApp.desktopApp.icon = `data:image/jpeg;base64,${(await image('jpeg')).toString('base64')}`;
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([jpegApp], 'app1') });
+    try {
+      await page.getByTestId('run-app').click();
+      await expect.poll(() => noticeTexts(page)).toEqual(['The app was not run. Fix App icon: The app icon must be a PNG image, and it is image/jpeg.']);
+      expect(await calls('locallyPackageApp')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('plugin operations as the user follows them', () => {
+  const install = (page: Page, name: string) =>
+    page.locator(`[data-testid="available-plugin"][data-package="${name}"] [data-testid="available-install"]`).click();
+  const inApp = (page: Page, name: string) => page.locator(`[data-testid="app-plugin"][data-package="${name}"]`);
+
+  it('tells the result of installing from the list, updating and removing, once each', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') }, '/plugins');
+    try {
+      await page.getByTestId('available-plugins').waitFor();
+      await install(page, '@wyndrel/plugin-fs');
+      await expect.poll(() => noticeTexts(page)).toEqual(['Installed version 1.0.0 of @wyndrel/plugin-fs.']);
+      await inApp(page, '@wyndrel/plugin-fs').getByTestId('plugin-update').click();
+      await expect.poll(() => noticeTexts(page)).toEqual(['Installed version 1.0.0 of @wyndrel/plugin-fs.', 'Updated @wyndrel/plugin-fs to version 1.0.0.']);
+      await inApp(page, '@wyndrel/plugin-fs').getByTestId('plugin-remove').click();
+      await inApp(page, '@wyndrel/plugin-fs').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => noticeTexts(page))
+        .toEqual(['Installed version 1.0.0 of @wyndrel/plugin-fs.', 'Updated @wyndrel/plugin-fs to version 1.0.0.', 'Removed @wyndrel/plugin-fs.']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says while an operation waits on a registry that does not answer, then tells the failure once', async () => {
+    const { context, page } = await openPage(
+      harness,
+      {
+        available,
+        hold: ['pluginInstall'],
+        fail: { pluginInstall: 'request to http://127.0.0.1:9/@wyndrel%2fplugin-fs failed, reason: connect ECONNREFUSED 127.0.0.1:9' },
+        registryDown: true,
+        storage: signedInStorage([appWithPlugins('app1', [])], 'app1'),
+      },
+      '/plugins',
+      'http',
+      (p) => p.clock.install(),
+    );
+    try {
+      await page.getByTestId('available-plugins').waitFor();
+      await install(page, '@wyndrel/plugin-fs');
+      const busy = page.getByTestId('busy');
+      await expect.poll(() => busy.textContent()).toBe('Installing @wyndrel/plugin-fs…');
+      await page.clock.runFor(10_000);
+      await expect.poll(() => busy.textContent()).toBe('Installing @wyndrel/plugin-fs… (the registry is not answering; retrying)');
+
+      await release(page, 'pluginInstall');
+      await busy.waitFor({ state: 'detached' });
+      await expect.poll(() => noticeTexts(page)).toEqual([
+        'Installing @wyndrel/plugin-fs failed: request to http://127.0.0.1:9/@wyndrel%2fplugin-fs failed, reason: connect ECONNREFUSED 127.0.0.1:9',
+      ]);
+      expect(await page.getByText(/ECONNREFUSED/).count()).toBe(1);
+      expect(await inApp(page, '@wyndrel/plugin-fs').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says while the plugin list waits on the registry, keeps the other buttons usable and shows its failure once', async () => {
+    const { context, page } = await openPage(
+      harness,
+      { available, hold: ['getAvailablePlugins'], fail: { getAvailablePlugins: 'fetch failed' }, registryDown: true, storage: signedInStorage([appWithPlugins('app1', [])], 'app1') },
+      '/plugins',
+      'http',
+      (p) => p.clock.install(),
+    );
+    try {
+      const loading = page.getByTestId('plugin-list-loading');
+      await expect.poll(() => loading.textContent()).toBe('Loading the plugin list…');
+      await page.clock.runFor(10_000);
+      await expect.poll(() => loading.textContent()).toBe('Loading the plugin list… (the registry is not answering; retrying)');
+      expect(await page.getByTestId('install-submit').isEnabled()).toBe(true);
+      expect(await page.getByTestId('plugin-link-folder').isEnabled()).toBe(true);
+
+      await release(page, 'getAvailablePlugins');
+      await page.getByTestId('plugins-retry').waitFor();
+      expect(await page.getByText(/fetch failed/).allTextContents()).toEqual(['The plugin list could not be loaded: fetch failed']);
+      expect(await noticeTexts(page)).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -94,6 +94,8 @@ export interface BridgeFixture {
   metadata?: Record<string, unknown>;
   /** Private packages and the token each needs; one given once is kept, as the main process does. */
   privateTokens?: Record<string, string>;
+  /** The registry gives no answer: every metadata look-up reports the failed request. */
+  registryDown?: boolean;
 }
 
 export interface BridgeCall {
@@ -150,6 +152,7 @@ function installBridgeDouble(fixture: BridgeFixture) {
     getAvailablePlugins: () => clone(fixture.available ?? []),
     getInstalledPlugins: () => ({ dependencies: Object.entries(fixture.installed ?? {}).map(([name, version]) => ({ name, version })) }),
     getNpmPackageMetadata: (_appId, name, token) => {
+      if (fixture.registryDown) return { ok: false, error: { code: 'NPM_FETCH_FAILED', message: 'fetch failed' } };
       const denial = registryDenial(name as string, token);
       if (denial) return { ok: false, error: denial };
       return fixture.metadata?.[name as string]
@@ -167,6 +170,7 @@ function installBridgeDouble(fixture: BridgeFixture) {
     pluginUninstall: (name, app) => pluginsOf(app as Rec).filter((p) => !p.package.startsWith(`${name}@`) && p.package !== name),
     locallyPackageApp: (app) => `/workspaces/${(app as Rec).id}/executable/App-linux-x64`,
     launchMorvex: () => undefined,
+    stopTrialRun: () => undefined,
   };
   const invoker = (ns: 'wy' | 'morvex') =>
     new Proxy(
@@ -204,6 +208,8 @@ export async function openPage(
   fixture: BridgeFixture = {},
   route = '/',
   base: 'http' | 'file' = 'http',
+  /** Runs before the page loads, e.g. to install a controllable clock. */
+  before?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; calls: (name?: string) => Promise<BridgeCall[]>; consoleErrors: string[] }> {
   const context = await harness.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
@@ -212,6 +218,7 @@ export async function openPage(
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
   await page.addInitScript(installBridgeDouble, fixture);
+  await before?.(page);
   await page.goto(`${base === 'file' ? harness.fileUrl : harness.url}#${route}`);
   const calls = async (name?: string) => {
     const all = await page.evaluate(() => (window as unknown as { __double: { calls: BridgeCall[] } }).__double.calls);

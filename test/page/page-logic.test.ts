@@ -4,7 +4,9 @@ import { APP_TEMPLATES, type AppRecord } from '../../app/page/app-model';
 import { createAppRecord } from '../../app/page/app-templates';
 import { bridgeErrorMessage } from '../../app/page/bridge-api';
 import { buildMenuState } from '../../app/page/menu-state';
-import { packageSpec } from '../../app/page/plugin-actions';
+import { dataUrlBytes } from '../../app/page/icon-content';
+import { packageSpec, pluginResultMessage } from '../../app/page/plugin-actions';
+import { runSteps, setRunStep } from '../../app/page/ui-state';
 import { findPlugin, findPluginIndex, isRegistryVersion, matchesPlugin } from '../../app/page/plugin-lookup';
 import { parseRoute } from '../../app/page/router';
 import { userFromToken } from '../../app/page/session';
@@ -104,6 +106,36 @@ describe('small page helpers', () => {
   it.each(['', 'two words', '../escape', '@scope'])('refuses %j as a package name', (name) => {
     expect(() => packageSpec(name)).toThrow(/is not a package name/);
   });
+  it.each<[string, number[] | undefined]>([
+    ['data:image/png;base64,iVBORw==', [0x89, 0x50, 0x4e, 0x47]],
+    ['data:,%89PNG%zz', [0x89, 0x50, 0x4e, 0x47, 0x25, 0x7a, 0x7a]],
+    ['data:text/plain,é', [0xc3, 0xa9]],
+    ['data:image/png;base64,***', undefined],
+    ['https://example.com/icon.png', undefined],
+  ])('dataUrlBytes(%j)', (url, bytes) => expect(dataUrlBytes(url) && [...dataUrlBytes(url)!]).toEqual(bytes));
+
+  it('tells each plugin result with the version the answer gives, when it is a registry version', () => {
+    const list = [{ package: '@acme/x@2.1.0' }, { package: 'local@link:../local' }];
+    expect(pluginResultMessage.installed('@acme/x', list)).toBe('Installed version 2.1.0 of @acme/x.');
+    expect(pluginResultMessage.installed('local', list)).toBe('Installed local.');
+    expect(pluginResultMessage.updated('@acme/x', list)).toBe('Updated @acme/x to version 2.1.0.');
+    expect(pluginResultMessage.updated('gone', list)).toBe('Updated gone.');
+    const before = { id: 'a', schemaVersion: 2, desktopApp: { id: 'a', name: 'A', url: '', icon: '', plugins: ['@acme/x@2.1.0'] } } as AppRecord;
+    expect(pluginResultMessage.linked(list, before)).toBe('Linked local from its folder.');
+    expect(pluginResultMessage.linked(list.slice(0, 1), before)).toBe('Linked the plugin folder.');
+  });
+
+  it('keeps run steps per app; a launch makes an app shown as running idle, as its trial run ends', () => {
+    runSteps.set({});
+    setRunStep('a', 'running');
+    setRunStep('b', 'failed');
+    setRunStep('c', 'launching');
+    expect(get(runSteps)).toEqual({ a: 'idle', b: 'failed', c: 'launching' });
+    setRunStep('c', undefined);
+    expect(get(runSteps)).toEqual({ a: 'idle', b: 'failed' });
+    runSteps.set({});
+  });
+
   it('shows a bridge failure without the platform wrapper', () => {
     expect(bridgeErrorMessage(new Error("Error invoking remote method 'morvex:pluginInstall': Error: x: not found"))).toBe('x: not found');
     expect(bridgeErrorMessage(new Error('plain'))).toBe('plain');

@@ -26,3 +26,13 @@ export function offerValue<T>(
   }
   return '';
 }
+
+/** A file's bytes as a data address, typed as the blob is. */
+export function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
