@@ -1,13 +1,20 @@
-// App-data sync on a 2 MB snapshot: an unchanged write (read and compare only) and a changed
-// write (temporary file and rename), each as a ratio to a bare JSON.stringify of the snapshot.
+// App-data sync on snapshots of 0.2, 2 and 20 MB: an unchanged write (nothing written), a
+// changed write of a small section (`meta`) and of one screen among thousands, each as a ratio
+// to a bare JSON.stringify of the snapshot. The unchanged write is measured twice: right after
+// a write, and once the file is older than the window in which its timestamp can't be trusted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { writeDataSyncSnapshot, type SettingsHandle } from '../app/shell/data-sync';
+import { createReport, median, publish } from './report';
 
-function snapshotOfAbout(bytes: number) {
-  const screens: Record<string, unknown> = {};
+interface Snapshot {
+  meta: { isAppChanged: boolean; revision: number };
+  screens: Record<string, { order: number }>;
+}
+
+function snapshotOfAbout(bytes: number): Snapshot {
+  const screens: Record<string, { order: number }> = {};
   let i = 0;
   while (JSON.stringify(screens).length < bytes) {
     for (let k = 0; k < 200; k++, i++) {
@@ -18,21 +25,41 @@ function snapshotOfAbout(bytes: number) {
         visible: i % 3 !== 0,
         tags: ['alpha', 'beta', String(i)],
         layout: { z: i % 5, y: null, x: [i, i + 1, i + 2] },
-      };
+      } as { order: number };
     }
   }
   return { meta: { isAppChanged: true, revision: 0 }, screens };
 }
 
-async function median(runs: number, step: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const start = performance.now();
-    await step();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function measure(megabytes: number, runs: number, settings: SettingsHandle) {
+  const snapshot = snapshotOfAbout(megabytes * 1024 * 1024);
+  const size = JSON.stringify(snapshot).length;
+  const write = async (expectWritten: boolean) => {
+    const result = await writeDataSyncSnapshot('app', snapshot, { settings });
+    if (result.written !== expectWritten) throw new Error(`a${expectWritten ? ' changed' : 'n unchanged'} snapshot was ${expectWritten ? 'not ' : ''}written`);
+  };
+
+  const bare = await median(runs, () => JSON.stringify(snapshot));
+  await write(true);
+  const unchanged = await median(runs, () => write(false));
+  let revision = 0;
+  const changed = await median(runs, () => {
+    snapshot.meta.revision = ++revision;
+    snapshot.meta.isAppChanged = !snapshot.meta.isAppChanged;
+    return write(true);
+  });
+  const names = Object.keys(snapshot.screens);
+  let edit = 0;
+  const changedScreen = await median(runs, () => {
+    snapshot.screens[names[(edit * 7919) % names.length]].order += 0.5;
+    edit++;
+    return write(true);
+  });
+  await sleep(2100);
+  const settled = await median(runs, () => write(false));
+  return { megabytes, size, bare, unchanged, settled, changed, changedScreen };
 }
 
 async function main() {
@@ -40,27 +67,41 @@ async function main() {
   try {
     const store = new Map<string, unknown>([['dataSync', { app: { dir, enabled: true } }]]);
     const settings: SettingsHandle = { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) };
-    const snapshot = snapshotOfAbout(2 * 1024 * 1024);
-    const size = JSON.stringify(snapshot).length;
-    const runs = 15;
-
-    const bare = await median(runs, () => JSON.stringify(snapshot));
-    await writeDataSyncSnapshot('app', snapshot, { settings });
-    const unchanged = await median(runs, async () => {
-      const result = await writeDataSyncSnapshot('app', snapshot, { settings });
-      if (result.written) throw new Error('an unchanged snapshot was written');
+    const report = createReport();
+    const rows = [];
+    for (const [megabytes, runs] of [
+      [0.2, 15],
+      [2, 15],
+      [20, 5],
+    ] as const) {
+      rows.push(await measure(megabytes, runs, settings));
+    }
+    const x = (ms: number, bare: number) => ms / bare;
+    report.tables.push({
+      title: 'Sync write by snapshot size (median ms; × = ratio to bare JSON.stringify)',
+      columns: ['MB', 'bare', 'unchanged', '×', 'unchanged, settled', '×', 'changed meta', '×', 'changed screen', '×'],
+      rows: rows.map((r) => [
+        (r.size / 1024 / 1024).toFixed(1),
+        r.bare,
+        r.unchanged,
+        x(r.unchanged, r.bare),
+        r.settled,
+        x(r.settled, r.bare),
+        r.changed,
+        x(r.changed, r.bare),
+        r.changedScreen,
+        x(r.changedScreen, r.bare),
+      ]),
     });
-    let revision = 0;
-    const changed = await median(runs, async () => {
-      snapshot.meta.revision = ++revision;
-      const result = await writeDataSyncSnapshot('app', snapshot, { settings });
-      if (!result.written) throw new Error('a changed snapshot was not written');
-    });
-
-    console.log(`snapshot: ${(size / 1024 / 1024).toFixed(2)} MB of JSON text, median of ${runs} runs`);
-    console.log(`bare JSON.stringify:  ${bare.toFixed(1)} ms`);
-    console.log(`unchanged (no-op):    ${unchanged.toFixed(1)} ms  ratio ${(unchanged / bare).toFixed(1)}x`);
-    console.log(`changed (atomic):     ${changed.toFixed(1)} ms  ratio ${(changed / bare).toFixed(1)}x`);
+    const two = rows[1];
+    report.ratios.push(
+      { name: 'unchanged sync write / bare (2 MB)', value: x(two.unchanged, two.bare), goal: 1.5 },
+      { name: 'unchanged sync write, settled file / bare (2 MB)', value: x(two.settled, two.bare), goal: 1.5 },
+      { name: 'changed sync write (meta) / bare (2 MB)', value: x(two.changed, two.bare), goal: 4 },
+      { name: 'changed sync write (one screen) / bare (2 MB)', value: x(two.changedScreen, two.bare), goal: 4 },
+    );
+    report.facts.sync = rows;
+    publish('data-sync', report);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
