@@ -1,7 +1,8 @@
 // The assets of an app document (icons, tray and menu images, files): legacy icon fields
 // brought up to date, every asset found, fetched once per URL and written into a build.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { PlatformName } from '../shared-model/platform';
 import { getLogger } from '../shell/logger';
 import {
@@ -11,10 +12,13 @@ import {
   writeFileAsset,
   writeImageAsset,
   type AssetDetails,
+  type AssetOutputLedger,
   type AssetProcessorInput,
   type GetImageSize,
   type ImageAssetOptions,
   type ImageResizer,
+  type ImageSize,
+  type ResolvedAssetOutputPath,
 } from './asset-output';
 
 const log = getLogger('assets');
@@ -29,7 +33,15 @@ export interface AssetProcessingContext {
   platform: PlatformName | `${PlatformName}`;
   getImageSize?: GetImageSize;
   resizer?: ImageResizer;
+  /**
+   * What the last packaging wrote into this build (`processAppAssets` answers it): an output
+   * that still holds what it would be written with is left as it is.
+   */
+  previousOutputs?: AssetOutputRecord;
 }
+
+/** Written outputs by path relative to the app sources directory: source digest, size, modification time. */
+export type AssetOutputRecord = Record<string, [digest: string, size: number, mtimeMs: number]>;
 
 export interface AssetEntry {
   key: string;
@@ -241,6 +253,64 @@ export function createAssetFetcher(steps: AssetFetchSteps = {}): AssetFetcher {
   };
 }
 
+/**
+ * The image steps of one run, each asked once per source and size: trays and menu items often
+ * share an icon, and every output of an image reads the size of the same bytes.
+ */
+export function memoizeImageSteps(getImageSize: GetImageSize, resizer: ImageResizer): { getImageSize: GetImageSize; resizer: ImageResizer } {
+  const sizes = new WeakMap<Buffer, Promise<ImageSize>>();
+  const scaled = new WeakMap<Buffer, Map<string, Promise<Buffer>>>();
+  return {
+    getImageSize: (buffer) => {
+      let size = sizes.get(buffer);
+      if (!size) sizes.set(buffer, (size = getImageSize(buffer)));
+      return size;
+    },
+    resizer: (buffer, width, height) => {
+      let bySize = scaled.get(buffer);
+      if (!bySize) scaled.set(buffer, (bySize = new Map()));
+      const key = `${width}x${height}`;
+      let result = bySize.get(key);
+      if (!result) bySize.set(key, (result = resizer(buffer, width, height)));
+      return result;
+    },
+  };
+}
+
+/**
+ * Tells which outputs already hold what they would be written with, judged by the record of
+ * the last packaging: the same source bytes for the same size, and the file still as it was
+ * written (a regular file of the recorded size and modification time). Collects the record of
+ * this run.
+ */
+export function createAssetOutputLedger(appDir: string, previous: AssetOutputRecord | undefined): AssetOutputLedger & { record: AssetOutputRecord } {
+  const record: AssetOutputRecord = {};
+  const digests = new WeakMap<Buffer, string>();
+  const digestOf = (source: Buffer, edge: number | undefined): string => {
+    let digest = digests.get(source);
+    if (digest === undefined) digests.set(source, (digest = createHash('sha256').update(source).digest('base64')));
+    return `${digest}:${edge ?? 'file'}`;
+  };
+  const keyOf = (output: ResolvedAssetOutputPath) => path.relative(appDir, output.full).split(path.sep).join('/');
+  const usable = previous && typeof previous === 'object' ? previous : {};
+  return {
+    record,
+    async isCurrent(output, source, edge) {
+      const key = keyOf(output);
+      const before = Object.hasOwn(usable, key) ? usable[key] : undefined;
+      if (!Array.isArray(before) || before[0] !== digestOf(source, edge)) return false;
+      const stat = await fs.lstat(output.full).catch(() => undefined);
+      if (!stat?.isFile() || stat.size !== before[1] || stat.mtimeMs !== before[2]) return false;
+      record[key] = before;
+      return true;
+    },
+    async written(output, source, edge) {
+      const stat = await fs.lstat(output.full);
+      record[keyOf(output)] = [digestOf(source, edge), stat.size, stat.mtimeMs];
+    },
+  };
+}
+
 /** How each image type is written; tray and menu icons also at 2x and 3x, with macOS template names. */
 const imageAssetKinds: ReadonlyMap<string, Required<Pick<ImageAssetOptions, 'description' | 'size' | 'multipleResolutions'>>> =
   new Map([
@@ -256,6 +326,7 @@ export async function processAsset(
   holder: Holder,
   context: AssetProcessingContext,
   fetchAsset: AssetFetcher,
+  ledger?: AssetOutputLedger,
 ): Promise<void> {
   log.silly(`Processing asset ${key}...`, redactDetails(details), details?.type);
   // Refuses an unsafe path or unknown type before anything is fetched.
@@ -269,6 +340,7 @@ export async function processAsset(
     platform: context.platform,
     getImageSize: context.getImageSize ?? getImageSizeWithSharp,
     resizer: context.resizer ?? resizeImageWithSharp,
+    ledger,
   };
   const image = imageAssetKinds.get(details.type);
   let written: string;
@@ -285,10 +357,16 @@ export async function processAsset(
 
 /**
  * Migrates legacy icons, collects the assets this system uses, checks every output path,
- * then fetches and writes all of them at once. Fails with the first failure.
+ * then fetches and writes all of them at once. Fails with the first failure. Answers the record
+ * of the outputs, for the next packaging of the same build.
  */
-export async function processAppAssets(context: AssetProcessingContext, steps: AssetRunSteps = {}): Promise<void> {
+export async function processAppAssets(context: AssetProcessingContext, steps: AssetRunSteps = {}): Promise<AssetOutputRecord> {
   const fetchAsset = createAssetFetcher(steps);
+  const ledger = createAssetOutputLedger(context.appDir, context.previousOutputs);
+  const run: AssetProcessingContext = {
+    ...context,
+    ...memoizeImageSteps(context.getImageSize ?? getImageSizeWithSharp, context.resizer ?? resizeImageWithSharp),
+  };
   migrateLegacyIcons(context);
   const hostPlatform = steps.hostPlatform ?? process.platform;
   const entries = collectAssetDetails(context.desktopApp).filter(
@@ -298,6 +376,7 @@ export async function processAppAssets(context: AssetProcessingContext, steps: A
   // Every path is checked before the first fetch, so a bad path writes nothing at all.
   for (const { details } of entries) resolveAssetOutputPath(details, context.appDir);
   await Promise.all(
-    entries.map(({ key, details, context: holder }) => processAsset(key, details, holder, context, fetchAsset)),
+    entries.map(({ key, details, context: holder }) => processAsset(key, details, holder, run, fetchAsset, ledger)),
   );
+  return ledger.record;
 }

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Icns } from '@fiahfy/icns';
-import { Ico } from '@fiahfy/ico';
+import { Icns, IcnsImage } from '@fiahfy/icns';
+import { Ico, IcoImage } from '@fiahfy/ico';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { convertAppIcon, downloadIconOnce, getLocalIconPath, icnsIconTypes, icoIconSizes, selectAppIconUrl } from './app-icon';
@@ -235,6 +235,29 @@ describe('convertAppIcon', () => {
       new Error('Unsupported platform, currently only macOS and Windows are supported'),
     );
     await expect(convertAppIcon(local, { hostPlatform: 'win32' })).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['logo.png']);
+  });
+
+  // What each writer says when it is handed no image: the decoder's own message never reaches the user.
+  const writerMessage = (write: () => unknown) => {
+    try {
+      write();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('the writer took an empty image');
+  };
+  const icnsMessage = writerMessage(() => IcnsImage.fromPNG(Buffer.alloc(0), 'ic07'));
+  const icoMessage = writerMessage(() => IcoImage.fromPNG(Buffer.alloc(0)));
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['text named .png', async () => Buffer.from('not an image')],
+    ['a PNG cut short after its header', async () => (await sharp({ create: { width: 64, height: 64, channels: 4, background: '#e33' } }).png().toBuffer()).subarray(0, 40)],
+  ])('an icon file the decoder cannot read (%s) fails with the writer message', async (_n, bytes) => {
+    const local = path.join(dir, 'logo.png');
+    await writeFile(local, await bytes());
+    await expect(convertAppIcon(local, { hostPlatform: 'darwin' })).rejects.toMatchObject({ message: icnsMessage });
+    await expect(convertAppIcon(local, { hostPlatform: 'win32' })).rejects.toMatchObject({ message: icoMessage });
     expect(await readdir(dir)).toEqual(['logo.png']);
   });
 });

@@ -8,9 +8,9 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Icns, IcnsImage } from '@fiahfy/icns';
 import { Ico, IcoImage } from '@fiahfy/ico';
+import sharp, { type OutputInfo } from 'sharp';
 import { getLogger } from '../shell/logger';
 import { redactUrl, selectIconAssetDetails } from './app-assets';
-import { resizeImageWithSharp } from './asset-output';
 import { resolveInside } from './containment';
 import { getAppWorkspaceDir } from './workspace-paths';
 
@@ -30,10 +30,27 @@ export const icnsIconTypes = [
 /** The ICO image edges written for Windows, in file order. */
 export const icoIconSizes = [16, 24, 32, 48, 64, 128, 256] as const;
 
-/** Image bytes to PNG bytes of the image scaled to an `edge` x `edge` square. */
-export type SquarePngResizer = (buffer: Buffer, edge: number) => Promise<Buffer>;
+/** A decoded image: answers the PNG bytes of itself scaled to an `edge` x `edge` square. */
+export type SquarePngScaler = (edge: number) => Promise<Buffer>;
+/** Image bytes to their decoded image, or nothing when the decoder cannot read them. */
+export type IconDecoder = (buffer: Buffer) => Promise<SquarePngScaler | undefined>;
 
-export const resizeSquarePngWithSharp: SquarePngResizer = (buffer, edge) => resizeImageWithSharp(buffer, edge, edge);
+/** Decodes once; every size is scaled from the same decoded pixels. */
+export const decodeIconWithSharp: IconDecoder = async (buffer) => {
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(buffer).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    return undefined;
+  }
+  const { data, info } = decoded;
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+  return (edge) => sharp(data, raw).resize(edge, edge, { fit: 'fill' }).png().toBuffer();
+};
+
+// What the platform's native image gives for an image it cannot read: nothing, whose PNG
+// encoding is empty. The ICNS and ICO writers then refuse it with their own message.
+const noImage: SquarePngScaler = async () => Buffer.alloc(0);
 
 /** The icon URL of the document for this system, or nothing. */
 export function selectAppIconUrl(desktopApp: Holder, hostPlatform: NodeJS.Platform = process.platform): string | undefined {
@@ -125,28 +142,41 @@ export async function downloadIconOnce(localPath: string, iconUrl: string, steps
 export interface IconConvertSteps {
   /** The operating system the build is made for; the running one by default. */
   hostPlatform?: NodeJS.Platform;
-  resize?: SquarePngResizer;
+  decode?: IconDecoder;
+}
+
+/**
+ * The converted images by edge: each distinct edge is scaled once (the ICNS file holds 21
+ * images of 8 edges), all at the same time.
+ */
+function scaleOnce(scale: SquarePngScaler): (edge: number) => Promise<Buffer> {
+  const byEdge = new Map<number, Promise<Buffer>>();
+  return (edge) => {
+    let png = byEdge.get(edge);
+    if (!png) byEdge.set(edge, (png = scale(edge)));
+    return png;
+  };
 }
 
 /** Writes `icon.icns` (macOS) or `icon.ico` (Windows) beside the icon; on Linux the icon itself serves. */
 export async function convertAppIcon(localIconPath: string, steps: IconConvertSteps = {}): Promise<string> {
   const hostPlatform = steps.hostPlatform ?? process.platform;
-  const resize = steps.resize ?? resizeSquarePngWithSharp;
   if (hostPlatform === 'linux') return localIconPath;
   if (hostPlatform !== 'darwin' && hostPlatform !== 'win32') {
     throw new Error('Unsupported platform, currently only macOS and Windows are supported');
   }
   const source = await fs.readFile(localIconPath);
   const dir = path.dirname(localIconPath);
+  const resize = scaleOnce((await (steps.decode ?? decodeIconWithSharp)(source)) ?? noImage);
   if (hostPlatform === 'darwin') {
-    const pngs = await Promise.all(icnsIconTypes.map(([, edge]) => resize(source, edge)));
+    const pngs = await Promise.all(icnsIconTypes.map(([, edge]) => resize(edge)));
     const icns = new Icns();
     icnsIconTypes.forEach(([osType], index) => icns.append(IcnsImage.fromPNG(pngs[index], osType)));
     const target = path.join(dir, 'icon.icns');
     await fs.writeFile(target, icns.data);
     return target;
   }
-  const pngs = await Promise.all(icoIconSizes.map((edge) => resize(source, edge)));
+  const pngs = await Promise.all(icoIconSizes.map((edge) => resize(edge)));
   const ico = new Ico();
   for (const png of pngs) ico.append(IcoImage.fromPNG(png));
   const target = path.join(dir, 'icon.ico');

@@ -35,6 +35,14 @@ export interface AssetProcessorInput {
   platform: PlatformName | `${PlatformName}`;
   getImageSize: GetImageSize;
   resizer: ImageResizer;
+  /** Knows which outputs already hold what they would be written with; those are left as they are. */
+  ledger?: AssetOutputLedger;
+}
+
+/** `edge` is an image output's size in pixels; a file has none. */
+export interface AssetOutputLedger {
+  isCurrent(output: ResolvedAssetOutputPath, source: Buffer, edge: number | undefined): Promise<boolean>;
+  written(output: ResolvedAssetOutputPath, source: Buffer, edge: number | undefined): Promise<void>;
 }
 
 export interface ImageAssetOptions {
@@ -143,8 +151,10 @@ export async function writeImageAsset(
     scales.map(async ([scale, suffix]) => {
       const output = resolveAssetOutputPath(details, input.appDir, prefix + suffix);
       const edge = size * scale;
+      if (await input.ledger?.isCurrent(output, input.buffer, edge)) return output.relative;
       // The directory must already exist: the runtime ships `icons` in every build.
       await writeAssetInside(details, input.appDir, output.full, await fitImageSize(input, edge, edge), false);
+      await input.ledger?.written(output, input.buffer, edge);
       return output.relative;
     }),
   );
@@ -154,6 +164,8 @@ export async function writeImageAsset(
 /** Writes the bytes unchanged beneath `files`, creating the directories on the way. */
 export async function writeFileAsset(details: AssetDetails, input: AssetProcessorInput): Promise<string> {
   const output = resolveAssetOutputPath(details, input.appDir);
+  if (await input.ledger?.isCurrent(output, input.buffer, undefined)) return output.relative;
   await writeAssetInside(details, input.appDir, output.full, input.buffer, true);
+  await input.ledger?.written(output, input.buffer, undefined);
   return output.relative;
 }

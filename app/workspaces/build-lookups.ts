@@ -111,7 +111,10 @@ export async function findAppExecutable(buildDir: string, host: string = hostPla
 
 /** The app sources directory: the packager's copy of the runtime directory inside the build. */
 export async function getBuildAppDir(buildDir: string, host: string = hostPlatform): Promise<string> {
-  const executable = await findAppExecutable(buildDir, host);
+  return appDirOf(await findAppExecutable(buildDir, host), host);
+}
+
+function appDirOf(executable: string, host: string): string {
   if (host === 'darwin') return path.join(executable, 'Contents', 'Resources', 'app');
   return path.resolve(executable, '..', 'resources', 'app');
 }
@@ -133,6 +136,64 @@ export async function getBuildModulesDir(buildDir: string, host: string = hostPl
 
 export async function getBuildManifestPath(buildDir: string, host: string = hostPlatform): Promise<string> {
   return path.join(await getBuildAppDir(buildDir, host), PACKAGE_MANIFEST_NAME);
+}
+
+/** The build lookups and the build manifest of one packaging call, each found or read once. */
+export interface BuildLookups {
+  readonly host: string;
+  findAppExecutable(buildDir: string): Promise<string>;
+  getBuildAppDir(buildDir: string): Promise<string>;
+  getBuildManifestPath(buildDir: string): Promise<string>;
+  getBuildModulesDir(buildDir: string): Promise<string>;
+  /** The build's package manifest as last read or written in this call. */
+  readBuildManifest(buildDir: string): Promise<Record<string, unknown>>;
+  /** Records what this call wrote to the build's package manifest. */
+  rememberBuildManifest(buildDir: string, manifest: Record<string, unknown>): void;
+  /** Drops everything found so far: the app packager has replaced the build. */
+  forget(): void;
+}
+
+/**
+ * Lookups for one packaging call. The call asks the same questions of one build several times
+ * (the reuse check, the asset step, the link step); the answers hold until the packager replaces
+ * the build. Only successes are kept, so a failed lookup is asked again.
+ */
+export function createBuildLookups(host: string = hostPlatform): BuildLookups {
+  let found = new Map<string, Promise<unknown>>();
+  const once = <T>(key: string, find: () => Promise<T>): Promise<T> => {
+    const known = found.get(key);
+    if (known) return known as Promise<T>;
+    const answer = find();
+    const map = found;
+    map.set(key, answer);
+    answer.catch(() => map.get(key) === answer && map.delete(key));
+    return answer;
+  };
+  const lookups: BuildLookups = {
+    host,
+    findAppExecutable: (buildDir) => once(`exe\0${buildDir}`, () => findAppExecutable(buildDir, host)),
+    getBuildAppDir: (buildDir) =>
+      once(`app\0${buildDir}`, async () => {
+        const executable = await lookups.findAppExecutable(buildDir);
+        return appDirOf(executable, host);
+      }),
+    getBuildManifestPath: async (buildDir) => path.join(await lookups.getBuildAppDir(buildDir), PACKAGE_MANIFEST_NAME),
+    getBuildModulesDir: async (buildDir) => {
+      assertSupported(host);
+      return path.join(await lookups.getBuildAppDir(buildDir), MODULES_DIR_NAME);
+    },
+    readBuildManifest: (buildDir) =>
+      once(`manifest\0${buildDir}`, async () =>
+        JSON.parse(await fs.readFile(await lookups.getBuildManifestPath(buildDir), 'utf8')) as Record<string, unknown>,
+      ),
+    rememberBuildManifest: (buildDir, manifest) => {
+      found.set(`manifest\0${buildDir}`, Promise.resolve(manifest));
+    },
+    forget: () => {
+      found = new Map();
+    },
+  };
+  return lookups;
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   type VersionRule,
 } from '../plugins-loader/utilities';
 import { getLogger } from '../shell/logger';
-import { getBuildModulesDir, hostPlatform } from './build-lookups';
+import { getBuildModulesDir, hostPlatform, type BuildLookups } from './build-lookups';
 import { joinInside } from './containment';
 import { getAppPluginsModulesDir } from './workspace-paths';
 
@@ -61,23 +61,32 @@ export interface InjectOptions {
   trace?: LogFn;
 }
 
-/** Prepends each version-2+ plugin's wrapped page code to the build's page bridge script. */
+/**
+ * Prepends each version-2+ plugin's wrapped page code to the build's page bridge script. The
+ * script is read once and written once; a failing plugin still leaves those before it written.
+ */
 export async function injectPluginPageCode(
   appDir: string,
   plugins: readonly PluginCompat[],
   options: InjectOptions = {},
 ): Promise<void> {
   const scriptPath = path.join(appDir, options.bridgeScriptName ?? BRIDGE_SCRIPT_FILE);
-  for (const entry of plugins) {
-    const reference = ensurePluginCompat(entry).package;
-    const pluginDir = getPluginDir(appDir, reference);
-    const { wyndrel, packageJson } = await checkPluginPackage(pluginDir, reference, options.trace);
-    if (!wyndrel || wyndrel.version < 2 || typeof wyndrel.preload !== 'string' || wyndrel.preload === '') continue;
-    const file = findPluginFile(pluginDir, wyndrel.preload, packageJson);
-    if (file === undefined) throw new Error(`Can't find plugin files for ${reference}`);
-    const code = await fs.readFile(file, 'utf8');
-    const script = await fs.readFile(scriptPath, 'utf8');
-    await fs.writeFile(scriptPath, wrapPluginPageCode(wyndrel.namespace, code) + script, 'utf8');
+  let script: string | undefined;
+  let prefix = '';
+  try {
+    for (const entry of plugins) {
+      const reference = ensurePluginCompat(entry).package;
+      const pluginDir = getPluginDir(appDir, reference);
+      const { wyndrel, packageJson } = await checkPluginPackage(pluginDir, reference, options.trace);
+      if (!wyndrel || wyndrel.version < 2 || typeof wyndrel.preload !== 'string' || wyndrel.preload === '') continue;
+      const file = findPluginFile(pluginDir, wyndrel.preload, packageJson);
+      if (file === undefined) throw new Error(`Can't find plugin files for ${reference}`);
+      const code = await fs.readFile(file, 'utf8');
+      script ??= await fs.readFile(scriptPath, 'utf8');
+      prefix = wrapPluginPageCode(wyndrel.namespace, code) + prefix;
+    }
+  } finally {
+    if (prefix !== '') await fs.writeFile(scriptPath, prefix + script, 'utf8');
   }
 }
 
@@ -91,27 +100,39 @@ async function existsThroughLinks(p: string): Promise<boolean> {
   }
 }
 
-async function linkOne(source: string, target: string, label: string, info: LogFn): Promise<void> {
-  info(`installing ${label} from ${source} to ${target}`);
-  if (await existsThroughLinks(target)) {
-    info(`skipping ${label} because it already exists`);
-    return;
-  }
+interface LinkJob {
+  label: string;
+  source: string;
+  target: string;
+  /** The scope whose line comes before this package's lines. */
+  scope?: string;
+}
+
+async function linkOne(job: LinkJob): Promise<'linked' | 'skipped'> {
+  if (await existsThroughLinks(job.target)) return 'skipped';
   // A dangling link from an uninstalled package gives way to the new one.
-  await fs.rm(target, { force: true });
-  await fs.symlink(source, target, 'junction');
+  await fs.rm(job.target, { force: true });
+  await fs.symlink(job.source, job.target, 'junction');
+  return 'linked';
 }
 
 export interface LinkOptions {
   host?: string;
   info?: LogFn;
   sourceDir?: string;
+  /** The packaging call's lookups. */
+  lookups?: Pick<BuildLookups, 'getBuildModulesDir'>;
 }
 
-/** Links every package of the app's plugins project into the build's installed-packages directory. */
+/**
+ * Links every package of the app's plugins project into the build's installed-packages
+ * directory. The links are checked and made side by side; the log tells them in listing order.
+ */
 export async function linkPluginPackages(buildDir: string, appId: string, options: LinkOptions = {}): Promise<void> {
   const info = options.info ?? ((...v) => getLogger('morvex').info(...v));
-  const target = await getBuildModulesDir(buildDir, options.host ?? hostPlatform);
+  const target = options.lookups
+    ? await options.lookups.getBuildModulesDir(buildDir)
+    : await getBuildModulesDir(buildDir, options.host ?? hostPlatform);
   const source = options.sourceDir ?? getAppPluginsModulesDir(appId);
   info(`Symlinking plugins from ${source} into ${target}`);
   if (!existsSync(source)) {
@@ -126,17 +147,29 @@ export async function linkPluginPackages(buildDir: string, appId: string, option
     return;
   }
   await fs.mkdir(target, { recursive: true });
-  for (const name of visible) {
-    const from = path.join(source, name);
-    if (name.startsWith('@')) {
-      info(`Processing scoped package directory: ${name}`);
+  const groups = await Promise.all(
+    visible.map(async (name): Promise<LinkJob[]> => {
+      const from = path.join(source, name);
+      if (!name.startsWith('@')) return [{ label: name, source: from, target: path.join(target, name) }];
       const scopeTarget = path.join(target, name);
-      await fs.mkdir(scopeTarget, { recursive: true });
-      for (const inner of await fs.readdir(from)) {
-        await linkOne(path.join(from, inner), path.join(scopeTarget, inner), `${name}/${inner}`, info);
-      }
-    } else {
-      await linkOne(from, path.join(target, name), name, info);
+      const [inner] = await Promise.all([fs.readdir(from), fs.mkdir(scopeTarget, { recursive: true })]);
+      const jobs = inner.map((n) => ({ label: `${name}/${n}`, source: path.join(from, n), target: path.join(scopeTarget, n), scope: name }));
+      // A scope without packages still has its line.
+      return jobs.length > 0 ? jobs : [{ label: '', source: '', target: '', scope: name }];
+    }),
+  );
+  const jobs = groups.flat();
+  const results = await Promise.allSettled(jobs.map((job) => (job.label === '' ? Promise.resolve('skipped' as const) : linkOne(job))));
+  let scopeShown: string | undefined;
+  for (const [index, job] of jobs.entries()) {
+    if (job.scope !== undefined && job.scope !== scopeShown) {
+      scopeShown = job.scope;
+      info(`Processing scoped package directory: ${job.scope}`);
     }
+    if (job.label === '') continue;
+    info(`installing ${job.label} from ${job.source} to ${job.target}`);
+    const result = results[index]!;
+    if (result.status === 'rejected') throw result.reason;
+    if (result.value === 'skipped') info(`skipping ${job.label} because it already exists`);
   }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findReusableBuild, hasRepackageRelevantChange, runtimeVersionsDiffer } from './fast-update';
+import { createBuildLookups } from './build-lookups';
+import { BUILD_RECORD_KEY, findReusableBuild, hasRepackageRelevantChange, recordBuildFiles, runtimeVersionsDiffer } from './fast-update';
 
 const base = {
   id: 'app1',
@@ -66,8 +67,23 @@ describe('findReusableBuild', () => {
     appDir = path.join(build, 'resources', 'app');
     await fs.mkdir(appDir, { recursive: true });
     await fs.writeFile(path.join(build, 'My App'), '#!/bin/sh\n', { mode: 0o755 });
-    await fs.writeFile(path.join(appDir, 'package.json'), JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0' }));
+    await fs.writeFile(path.join(appDir, 'main.js'), 'start()\n');
+    await fs.mkdir(path.join(appDir, 'node_modules', 'own'), { recursive: true });
+    await fs.writeFile(path.join(appDir, 'node_modules', 'own', 'index.js'), 'module.exports = 1\n');
+    await fs.mkdir(path.join(appDir, 'icons'));
+    await fs.writeFile(path.join(appDir, 'icons', 'tray.png'), 'written by each packaging');
     await fs.writeFile(path.join(appDir, 'wyndrel.json'), JSON.stringify({ ...base, isSecure: true }));
+    await fs.writeFile(path.join(appDir, 'package.json'), '{}');
+    // Made a while ago: a rewrite now cannot fall into the same tick of the file system's clock.
+    const madeAt = new Date('2026-01-01T00:00:00Z');
+    for (const file of ['My App', 'resources/app/main.js', 'resources/app/node_modules/own/index.js']) {
+      await fs.utimes(path.join(build, file), madeAt, madeAt);
+    }
+    const files = await recordBuildFiles(build, createBuildLookups('linux'));
+    await fs.writeFile(
+      path.join(appDir, 'package.json'),
+      JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0', [BUILD_RECORD_KEY]: { files } }),
+    );
   });
   afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
 
@@ -106,6 +122,48 @@ describe('findReusableBuild', () => {
     const info = vi.fn();
     expect(await findReusableBuild({ ...clone(), name: 'Renamed' }, deps(info, build))).toBeNull();
     expect(info).toHaveBeenCalledWith('App assets changed; a full repackage is required');
+  });
+
+  it('records what the full build left, not what each packaging rewrites, nor links', async () => {
+    await fs.symlink(tmp, path.join(appDir, 'node_modules', 'linked-plugin'));
+    expect(Object.keys(await recordBuildFiles(build, createBuildLookups('linux'))).sort()).toEqual([
+      'My App',
+      'resources',
+      'resources/app',
+      'resources/app/icons',
+      'resources/app/main.js',
+      'resources/app/node_modules',
+      'resources/app/node_modules/own',
+      'resources/app/node_modules/own/index.js',
+    ]);
+  });
+
+  it.each([
+    ['emptied main script', () => fs.writeFile(path.join(appDir, 'main.js'), '')],
+    ['main script rewritten with the same length', () => fs.writeFile(path.join(appDir, 'main.js'), 'evil()\n\n')],
+    ['deleted installed-packages directory', () => fs.rm(path.join(appDir, 'node_modules'), { recursive: true })],
+    ['a file replaced by a link to it', async () => {
+      const file = path.join(appDir, 'main.js');
+      await fs.rename(file, path.join(tmp, 'moved.js'));
+      await fs.symlink(path.join(tmp, 'moved.js'), file);
+    }],
+    ['a directory replaced by a file', async () => {
+      await fs.rm(path.join(appDir, 'icons'), { recursive: true });
+      await fs.writeFile(path.join(appDir, 'icons'), '');
+    }],
+    ['no record of the build', () => fs.writeFile(path.join(appDir, 'package.json'), JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0' }))],
+  ])('%s: null after the line naming what changed', async (_n, breakIt) => {
+    await breakIt();
+    const info = vi.fn();
+    expect(await findReusableBuild(clone(), deps(info, build))).toBeNull();
+    expect(info).toHaveBeenCalledWith('Local build is not as it was made; a full repackage is required', { path: expect.any(String) });
+  });
+
+  it('asset outputs and the rewritten files may change without a full build', async () => {
+    await fs.writeFile(path.join(appDir, 'icons', 'tray.png'), 'rewritten');
+    await fs.writeFile(path.join(appDir, 'icons', 'new.png'), 'new');
+    await fs.writeFile(path.join(appDir, 'wyndrel.json'), JSON.stringify({ ...base, isSecure: true, extra: 1 }));
+    expect(await findReusableBuild(clone(), deps(vi.fn(), build))).toBe(build);
   });
 
   it.each([

@@ -1,11 +1,11 @@
 // Decides whether an app's existing local build can be reused (a fast update) instead of a
 // full repackage. Every doubt answers "build afresh": the check never fails.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { diff } from 'deep-diff';
 import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { getLogger } from '../shell/logger';
-import { findPackagedApp, getBuildAppDir, getBuildManifestPath, getShellVersion, hostPlatform, readRuntimeVersion } from './build-lookups';
-import path from 'node:path';
+import { createBuildLookups, findPackagedApp, getShellVersion, hostPlatform, PACKAGE_MANIFEST_NAME, readRuntimeVersion, type BuildLookups } from './build-lookups';
 
 /** Parts of the app document whose change needs a full repackage; the last is a pattern. */
 export const repackageWatchList: readonly (string | RegExp)[] = [
@@ -17,6 +17,28 @@ export const repackageWatchList: readonly (string | RegExp)[] = [
   /^[A-Za-z0-9_.]+AssetDetails/i,
 ];
 
+/** Key of the build manifest under which packaging records what it wrote into the build. */
+export const BUILD_RECORD_KEY = 'wyndrelBuild';
+
+/**
+ * A file as written (size, modification time in milliseconds and inode: a file put in its place
+ * is told apart even within the file system's clock tick), or a directory.
+ */
+export type FileMark = [size: number, mtimeMs: number, ino: number] | 'dir';
+
+export interface BuildRecord {
+  /** What the full build left, by path relative to the build directory with "/" separators. */
+  files?: Record<string, FileMark>;
+  /** The asset outputs written by the last packaging (see app-assets). */
+  assets?: Record<string, [digest: string, size: number, mtimeMs: number]>;
+}
+
+/** The record in a build manifest as read, or nothing when it holds none. */
+export function buildRecordOf(manifest: Record<string, unknown> | null | undefined): BuildRecord | undefined {
+  const record = manifest?.[BUILD_RECORD_KEY];
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as BuildRecord) : undefined;
+}
+
 type Info = (...values: unknown[]) => void;
 
 export interface FastUpdateDeps {
@@ -25,6 +47,8 @@ export interface FastUpdateDeps {
   shellVersion?: string;
   info?: Info;
   findPackagedApp?: (appId: string) => Promise<string | null>;
+  /** The packaging call's lookups, shared with the rest of the call. */
+  lookups?: BuildLookups;
 }
 
 const defaultInfo: Info = (...v) => getLogger('morvex').info(...v);
@@ -54,8 +78,12 @@ export function hasRepackageRelevantChange(stored: unknown, working: unknown): b
   return changes.some((change) => change.kind !== 'D' && matchesWatched(dottedPath(change.path)));
 }
 
+function lookupsOf(deps: FastUpdateDeps): BuildLookups {
+  return deps.lookups ?? createBuildLookups(deps.host ?? hostPlatform);
+}
+
 export async function hasRuntimeChanged(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
-  const manifest = JSON.parse(await fs.readFile(await getBuildManifestPath(buildDir, deps.host ?? hostPlatform), 'utf8'));
+  const manifest = await lookupsOf(deps).readBuildManifest(buildDir);
   const morvexVersion = await (deps.readRuntimeVersion ?? readRuntimeVersion)();
   const electronVersion = deps.shellVersion ?? getShellVersion();
   const differ = runtimeVersionsDiffer(manifest, morvexVersion, electronVersion);
@@ -71,7 +99,7 @@ export async function hasRuntimeChanged(buildDir: string, deps: FastUpdateDeps =
 }
 
 export async function haveAssetsChanged(working: unknown, buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
-  const appDir = await getBuildAppDir(buildDir, deps.host ?? hostPlatform);
+  const appDir = await lookupsOf(deps).getBuildAppDir(buildDir);
   const stored = JSON.parse(await fs.readFile(path.join(appDir, APP_DOCUMENT_FILE), 'utf8'));
   if (hasRepackageRelevantChange(stored, working)) {
     (deps.info ?? defaultInfo)('App assets changed; a full repackage is required');
@@ -80,13 +108,107 @@ export async function haveAssetsChanged(working: unknown, buildDir: string, deps
   return false;
 }
 
+// Packaging rewrites these at every call, so they are not part of what the full build left.
+const REWRITTEN_APP_FILES = new Set([PACKAGE_MANIFEST_NAME, APP_DOCUMENT_FILE]);
+// Asset outputs: their directories belong to the build, their contents to each packaging.
+const ASSET_DIRS = new Set(['icons', 'files']);
+
+function toRecordPath(relative: string): string {
+  return relative.split(path.sep).join('/');
+}
+
+/**
+ * Where the record starts and what it leaves out. On macOS signing rewrites the bundle's
+ * binaries at every packaging, so only the app sources directory is recorded there.
+ */
+async function recordScope(buildDir: string, lookups: BuildLookups) {
+  const appDir = await lookups.getBuildAppDir(buildDir);
+  const root = lookups.host === 'darwin' ? appDir : buildDir;
+  const appPrefix = toRecordPath(path.relative(root, appDir));
+  const inApp = (p: string): string | undefined =>
+    appPrefix === '' ? p : p.startsWith(`${appPrefix}/`) ? p.slice(appPrefix.length + 1) : undefined;
+  const skipFile = (p: string) => {
+    const own = inApp(p);
+    return own !== undefined && (REWRITTEN_APP_FILES.has(own) || ASSET_DIRS.has(own.split('/')[0]!));
+  };
+  const skipDirContents = (p: string) => {
+    const own = inApp(p);
+    return own !== undefined && ASSET_DIRS.has(own);
+  };
+  return { root, skipFile, skipDirContents };
+}
+
+/**
+ * What a full build left in its directory: every file with its size and modification time and
+ * every directory, apart from what packaging rewrites at every call (the app document, the
+ * package manifest, the asset outputs) and the links to plugin packages.
+ */
+export async function recordBuildFiles(buildDir: string, lookups: BuildLookups): Promise<Record<string, FileMark>> {
+  const { root, skipFile, skipDirContents } = await recordScope(buildDir, lookups);
+  const files: Record<string, FileMark> = {};
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          files[rel] = 'dir';
+          if (!skipDirContents(rel)) await walk(full, rel);
+        } else if (entry.isFile() && !skipFile(rel)) {
+          const stat = await fs.lstat(full);
+          files[rel] = [stat.size, stat.mtimeMs, stat.ino];
+        }
+      }),
+    );
+  };
+  await walk(root, '');
+  return files;
+}
+
+/** The first recorded path that is no longer as the full build left it, or nothing. */
+export async function findBuildDamage(
+  buildDir: string,
+  files: Record<string, FileMark>,
+  lookups: BuildLookups,
+): Promise<string | undefined> {
+  const { root } = await recordScope(buildDir, lookups);
+  const damaged = await Promise.all(
+    Object.entries(files).map(async ([rel, mark]) => {
+      const stat = await fs.lstat(path.join(root, ...rel.split('/'))).catch(() => undefined);
+      if (mark === 'dir') return stat?.isDirectory() ? undefined : rel;
+      const intact =
+        stat?.isFile() && Array.isArray(mark) && stat.size === mark[0] && stat.mtimeMs === mark[1] && stat.ino === mark[2];
+      return intact ? undefined : rel;
+    }),
+  );
+  return damaged.find((rel) => rel !== undefined);
+}
+
+/**
+ * True when the build is as its full build left it. A build without a record (one made before
+ * records were kept, or one whose full build did not finish) is not known to be whole.
+ */
+export async function isBuildWhole(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
+  const lookups = lookupsOf(deps);
+  const files = buildRecordOf(await lookups.readBuildManifest(buildDir))?.files;
+  const damage = files && typeof files === 'object' ? await findBuildDamage(buildDir, files, lookups) : '(no record of the build)';
+  if (damage !== undefined) {
+    (deps.info ?? defaultInfo)('Local build is not as it was made; a full repackage is required', { path: damage });
+    return false;
+  }
+  return true;
+}
+
 /** The build directory to reuse for `working`, or null when a full build is needed. */
 export async function findReusableBuild(working: { id: string }, deps: FastUpdateDeps = {}): Promise<string | null> {
   try {
+    const withLookups = { ...deps, lookups: lookupsOf(deps) };
     const build = await (deps.findPackagedApp ?? findPackagedApp)(working.id);
     if (build === null) return null;
-    if (await hasRuntimeChanged(build, deps)) return null;
-    if (await haveAssetsChanged(working, build, deps)) return null;
+    if (await hasRuntimeChanged(build, withLookups)) return null;
+    if (!(await isBuildWhole(build, withLookups))) return null;
+    if (await haveAssetsChanged(working, build, withLookups)) return null;
     return build;
   } catch {
     return null;

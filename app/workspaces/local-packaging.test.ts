@@ -14,6 +14,8 @@ import {
   applyPlatformOverrides,
   locallyPackageApp,
   withArchiveReadingOff,
+  writeAppDocument,
+  writeBuildManifest,
   type PackagingSteps,
 } from './local-packaging';
 import { zipIconComposerPackage } from './icon-composer';
@@ -164,6 +166,64 @@ describe('locallyPackageApp on this host with the real packager', () => {
     const newBuild = await locallyPackageApp(record({ name: 'Renamed' }), '1.3.0', {}, renamed.s);
     expect(logged(renamed.log)).toContain('Full app update, repackaging');
     expect(await fs.readdir(getExecutableDir('app1'))).toEqual([path.basename(newBuild)]);
+  });
+});
+
+describe('a build that is no longer as it was made', () => {
+  let wholeRuntime: string;
+  beforeAll(async () => {
+    wholeRuntime = await makeRuntimeDir(path.join(tmp, 'runtime-whole'));
+    await fs.writeFile(path.join(wholeRuntime, 'main.js'), 'console.log("morvex started");\n');
+  });
+
+  it.each<[string, (buildDir: string, appDir: string) => Promise<unknown>]>([
+    ['its main script emptied', (_b, appDir) => fs.writeFile(path.join(appDir, 'main.js'), '')],
+    ['its installed-packages directory deleted', (_b, appDir) => fs.rm(path.join(appDir, 'node_modules'), { recursive: true })],
+    ['a runtime package file deleted', (_b, appDir) => fs.rm(path.join(appDir, 'node_modules', 'runtime-own', 'package.json'))],
+    ['its bridge script rewritten', (_b, appDir) => fs.writeFile(path.join(appDir, 'preload.js'), '// another bridge\n')],
+    ['a shell file deleted', (buildDir) => fs.rm(path.join(buildDir, 'standin-host.js'))],
+  ])('with %s is built in full again', async (_n, breakIt) => {
+    const first = steps({ runtimeDir: wholeRuntime });
+    const buildDir = await locallyPackageApp(record(), '1.0.0', {}, first.s);
+    const appDir = path.join(buildDir, 'resources', 'app');
+    // An untouched build is reused.
+    const again = steps({ runtimeDir: wholeRuntime });
+    expect(await locallyPackageApp(record(), '1.0.1', {}, again.s)).toBe(buildDir);
+    expect(again.packagerCalls).toHaveLength(0);
+
+    await breakIt(buildDir, appDir);
+    const repaired = steps({ runtimeDir: wholeRuntime });
+    expect(await locallyPackageApp(record(), '1.0.2', {}, repaired.s)).toBe(buildDir);
+    expect(repaired.packagerCalls).toHaveLength(1);
+    expect(repaired.showErrorBox).not.toHaveBeenCalled();
+    expect(await fs.readFile(path.join(appDir, 'main.js'), 'utf8')).toBe('console.log("morvex started");\n');
+    expect(await fs.readFile(path.join(appDir, 'preload.js'), 'utf8')).toBe('// runtime bridge\n');
+    await expect(fs.stat(path.join(appDir, 'node_modules', 'runtime-own', 'package.json'))).resolves.toBeTruthy();
+    const { stdout } = await promisify(execFile)(path.join(buildDir, 'My App & Co'));
+    expect(JSON.parse(stdout)).toMatchObject({ started: 'My App & Co' });
+  });
+});
+
+describe('writeAppDocument and writeBuildManifest', () => {
+  it('take the build directory and write into its app sources directory', async () => {
+    const buildDir = path.join(userData, 'Some App-linux-x64');
+    const appDir = path.join(buildDir, 'resources', 'app');
+    await fs.mkdir(appDir, { recursive: true });
+    await fs.writeFile(path.join(buildDir, 'Some App'), '#!/bin/sh\n', { mode: 0o755 });
+    await fs.writeFile(path.join(appDir, 'package.json'), JSON.stringify({ name: 'morvex', version: '1.0.0', main: 'main.js' }));
+
+    await writeAppDocument(buildDir, { id: 'a', name: 'Some App', isSecure: true });
+    await writeBuildManifest(buildDir, '2.3.4', 'Some App!', { runtimeVersion: '1.0.0', shellVersion });
+    expect(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).toBe('{"id":"a","name":"Some App","isSecure":true}\n');
+    expect(JSON.parse(await fs.readFile(path.join(appDir, 'package.json'), 'utf8'))).toEqual({
+      name: 'SomeApp',
+      version: '2.3.4',
+      main: 'main.js',
+      morvexVersion: '1.0.0',
+      electronVersion: shellVersion,
+      productName: 'Some App!',
+    });
+    expect((await fs.readdir(buildDir)).sort()).toEqual(['Some App', 'resources']);
   });
 });
 

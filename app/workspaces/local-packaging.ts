@@ -7,7 +7,7 @@ import { cloneDeep, mergeWith } from 'lodash';
 import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
-import { processAppAssets as defaultProcessAppAssets, type AssetProcessingContext } from './app-assets';
+import { processAppAssets as defaultProcessAppAssets, type AssetOutputRecord, type AssetProcessingContext } from './app-assets';
 import {
   convertAppIcon as defaultConvertAppIcon,
   downloadIconOnce as defaultDownloadIconOnce,
@@ -17,19 +17,24 @@ import {
 import { getElectronZipDir, loadAppPackager, type AppPackager, type AppPackagerOptions } from './app-packager';
 import { getImageSizeWithSharp, resizeImageWithSharp, type GetImageSize, type ImageResizer } from './asset-output';
 import {
-  findAppExecutable,
-  getBuildAppDir,
+  createBuildLookups,
   getPackagingPlatform,
   getPlatformName,
   getShellVersion,
   hostPlatform,
-  PACKAGE_MANIFEST_NAME,
   readRuntimeVersion,
   runtimeSourceDir,
+  type BuildLookups,
 } from './build-lookups';
 import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLink } from './build-plugins';
 import { errorBoxText, showErrorBox as defaultShowErrorBox } from './error-box';
-import { findReusableBuild as defaultFindReusableBuild } from './fast-update';
+import {
+  BUILD_RECORD_KEY,
+  buildRecordOf,
+  findReusableBuild as defaultFindReusableBuild,
+  recordBuildFiles,
+  type BuildRecord,
+} from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
 import { createKeyedQueue } from '../shared/keyed-queue';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
@@ -49,6 +54,12 @@ export interface AppRecord {
 
 type Log = Pick<ReturnType<typeof getLogger>, 'info' | 'warn' | 'error'>;
 
+/** What one packaging call finds or reads once and hands to the steps that ask again. */
+export interface PackagingCall {
+  lookups: BuildLookups;
+  readRuntimeVersion: () => Promise<string>;
+}
+
 /** Every step that reaches the OS, a tool, the network or another workspace concern. */
 export interface PackagingSteps {
   host: string;
@@ -62,13 +73,13 @@ export interface PackagingSteps {
   downloadIconOnce: (localPath: string, iconUrl: string) => Promise<void>;
   convertAppIcon: (localPath: string) => Promise<string>;
   checkPluginsInstalled: (appId: string, plugins: PluginCompat[]) => Promise<unknown>;
-  findReusableBuild: (doc: Doc & { id: string }) => Promise<string | null>;
+  findReusableBuild: (doc: Doc & { id: string }, call?: PackagingCall) => Promise<string | null>;
   restoreIconComposerPackage: (url: string, targetDir: string) => Promise<string>;
   loadPackager: () => Promise<AppPackager>;
-  processAppAssets: (context: AssetProcessingContext) => Promise<void>;
+  processAppAssets: (context: AssetProcessingContext) => Promise<AssetOutputRecord | void>;
   getImageSize: GetImageSize;
   resizer: ImageResizer;
-  linkPluginPackages: (buildDir: string, appId: string) => Promise<void>;
+  linkPluginPackages: (buildDir: string, appId: string, call?: PackagingCall) => Promise<void>;
   injectPluginPageCode: (appDir: string, plugins: PluginCompat[]) => Promise<void>;
   adHocSign: (bundlePath: string) => Promise<void>;
 }
@@ -88,14 +99,19 @@ export function defaultPackagingSteps(overrides: Partial<PackagingSteps> = {}): 
     downloadIconOnce: (localPath, url) => defaultDownloadIconOnce(localPath, url),
     convertAppIcon: (localPath) => defaultConvertAppIcon(localPath, { hostPlatform: host as NodeJS.Platform }),
     checkPluginsInstalled: (appId, plugins) => defaultCheckPluginsInstalled(appId, plugins),
-    findReusableBuild: (doc) =>
-      defaultFindReusableBuild(doc, { host, readRuntimeVersion: () => readRuntimeVersion(runtimeDir), shellVersion: overrides.shellVersion }),
+    findReusableBuild: (doc, call) =>
+      defaultFindReusableBuild(doc, {
+        host,
+        readRuntimeVersion: call?.readRuntimeVersion ?? (() => readRuntimeVersion(runtimeDir)),
+        shellVersion: overrides.shellVersion,
+        lookups: call?.lookups,
+      }),
     restoreIconComposerPackage: (url, dir) => defaultRestoreIconComposer(url, dir),
     loadPackager: () => loadAppPackager(),
     processAppAssets: (context) => defaultProcessAppAssets(context, { hostPlatform: host as NodeJS.Platform }),
     getImageSize: getImageSizeWithSharp,
     resizer: resizeImageWithSharp,
-    linkPluginPackages: (buildDir, appId) => defaultLink(buildDir, appId, { host }),
+    linkPluginPackages: (buildDir, appId, call) => defaultLink(buildDir, appId, { host, lookups: call?.lookups }),
     injectPluginPageCode: (appDir, plugins) => defaultInject(appDir, plugins),
     adHocSign: (bundle) => adHocSign(bundle),
     ...overrides,
@@ -111,9 +127,9 @@ export function applyPlatformOverrides(doc: Doc, overrides: AppRecord['desktopAp
   );
 }
 
-/** Writes the app document where the runtime reads it, in the build's app sources directory. */
-export async function writeAppDocument(appDir: string, doc: Doc): Promise<void> {
-  await fs.writeFile(path.join(appDir, APP_DOCUMENT_FILE), `${JSON.stringify(doc)}\n`);
+/** Writes the app document into the build's app sources directory, where the runtime reads it. */
+export async function writeAppDocument(buildDir: string, doc: Doc, lookups: BuildLookups = createBuildLookups()): Promise<void> {
+  await fs.writeFile(path.join(await lookups.getBuildAppDir(buildDir), APP_DOCUMENT_FILE), `${JSON.stringify(doc)}\n`);
 }
 
 /** The package name an app name gives: only ASCII letters, digits, "-" and "_" are kept. */
@@ -125,20 +141,37 @@ export interface BuildManifestFacts {
   runtimeVersion?: string;
   runtimeDir?: string;
   shellVersion?: string;
+  lookups?: BuildLookups;
+  /** Merged into what the manifest records of the build. */
+  record?: BuildRecord;
 }
 
-/** Stamps the package manifest in the build's app sources directory with the app and its runtime. */
-export async function writeBuildManifest(appDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
-  const file = path.join(appDir, PACKAGE_MANIFEST_NAME);
-  const manifest = JSON.parse(await fs.readFile(file, 'utf8'));
-  Object.assign(manifest, {
-    morvexVersion: facts.runtimeVersion ?? (await readRuntimeVersion(facts.runtimeDir)),
-    electronVersion: facts.shellVersion ?? getShellVersion(),
-    productName: appName,
-    name: packageNameOf(appName),
-    version,
+/** Reads the build's package manifest, lets `change` edit it, and writes it back whole. */
+async function updateBuildManifest(buildDir: string, lookups: BuildLookups, change: (manifest: Record<string, unknown>) => void): Promise<void> {
+  const manifest = { ...(await lookups.readBuildManifest(buildDir)) };
+  change(manifest);
+  await fs.writeFile(await lookups.getBuildManifestPath(buildDir), `${JSON.stringify(manifest)}\n`);
+  lookups.rememberBuildManifest(buildDir, manifest);
+}
+
+function mergeRecord(manifest: Record<string, unknown>, record: BuildRecord | undefined): void {
+  if (record) manifest[BUILD_RECORD_KEY] = { ...buildRecordOf(manifest), ...record };
+}
+
+/** Stamps the build's package manifest with the app and its runtime. */
+export async function writeBuildManifest(buildDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
+  const lookups = facts.lookups ?? createBuildLookups();
+  const morvexVersion = facts.runtimeVersion ?? (await readRuntimeVersion(facts.runtimeDir));
+  await updateBuildManifest(buildDir, lookups, (manifest) => {
+    Object.assign(manifest, {
+      morvexVersion,
+      electronVersion: facts.shellVersion ?? getShellVersion(),
+      productName: appName,
+      name: packageNameOf(appName),
+      version,
+    });
+    mergeRecord(manifest, facts.record);
   });
-  await fs.writeFile(file, `${JSON.stringify(manifest)}\n`);
 }
 
 /** Removes every entry beside the new build in its output directory, hidden ones included. */
@@ -206,7 +239,13 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
   log.info('Downloaded png and converted to local icon');
   working.icon = localIconPath;
 
-  const reusable = await s.findReusableBuild(working as Doc & { id: string });
+  let runtimeVersion: Promise<string> | undefined;
+  const call: PackagingCall = {
+    lookups: createBuildLookups(s.host),
+    readRuntimeVersion: () => (runtimeVersion ??= readRuntimeVersion(s.runtimeDir)),
+  };
+  const { lookups } = call;
+  const reusable = await s.findReusableBuild(working as Doc & { id: string }, call);
   const isMac = s.host === 'darwin';
   let buildDir: string;
   const fullBuild = !reusable || options.forceFullRepackage === true;
@@ -259,6 +298,8 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
     } finally {
       await fs.rm(scratch, { recursive: true, force: true });
     }
+    // What the call found of the build before no longer holds.
+    lookups.forget();
     if (!Array.isArray(made) || made.length === 0) throw new Error('The app packager returned no packaged app');
     buildDir = made[0]!;
     try {
@@ -268,23 +309,35 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
     }
   }
 
-  const appDir = await getBuildAppDir(buildDir, s.host);
-  await s.processAppAssets({
+  const appDir = await lookups.getBuildAppDir(buildDir);
+  // A fast update leaves the outputs that still hold what they would be written with.
+  const previousOutputs = fullBuild ? undefined : buildRecordOf(await lookups.readBuildManifest(buildDir).catch(() => undefined))?.assets;
+  const outputs = await s.processAppAssets({
     appDir,
     desktopApp: working,
     platform: getPlatformName(s.host),
     getImageSize: s.getImageSize,
     resizer: s.resizer,
+    previousOutputs,
   });
   log.info('Processed application asssets');
-  await writeAppDocument(appDir, { ...working, isSecure: true });
-  const runtimeVersion = await readRuntimeVersion(s.runtimeDir);
-  await writeBuildManifest(appDir, version, name, { runtimeVersion, shellVersion: s.shellVersion });
-  await s.linkPluginPackages(buildDir, id);
-  if (fullBuild && plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
+  await writeAppDocument(buildDir, { ...working, isSecure: true }, lookups);
+  await writeBuildManifest(buildDir, version, name, {
+    runtimeVersion: await call.readRuntimeVersion(),
+    shellVersion: s.shellVersion,
+    lookups,
+    record: { assets: outputs ?? {} },
+  });
+  await s.linkPluginPackages(buildDir, id, call);
+  if (fullBuild) {
+    if (plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
+    // Written last, so that a full build that stopped half-way is never taken for a whole one.
+    const files = await recordBuildFiles(buildDir, lookups);
+    await updateBuildManifest(buildDir, lookups, (manifest) => mergeRecord(manifest, { files }));
+  }
   if (isMac) {
     log.info('Ad-hoc signing local macOS application');
-    await s.adHocSign(await findAppExecutable(buildDir, s.host));
+    await s.adHocSign(await lookups.findAppExecutable(buildDir));
     log.info('Ad-hoc signed local macOS application');
   }
   log.info('Persisted local wyndrel.json');

@@ -113,6 +113,20 @@ describe('launchMorvex', () => {
     await expect(launchMorvex(dir, {}, deps())).rejects.toThrow(message);
   });
 
+  it('a child that neither writes nor ends fails the call once its start limit has passed, and is stopped', async () => {
+    const d = deps({ startTimeoutMs: 300 });
+    const before = getTrialRunProcess();
+    const call = launchMorvex(await build('silent', 'setInterval(() => {}, 1000);'), {}, d);
+    await vi.waitFor(() => expect(getTrialRunProcess()).not.toBe(before));
+    const child = getTrialRunProcess()!;
+    started.push(child);
+    const ended = once(child, 'close');
+    await expect(call).rejects.toThrow('The app did not start within 0.3 seconds');
+    expect(d.log.error).toHaveBeenCalledWith('The app did not start within 0.3 seconds');
+    const [, signal] = await ended;
+    expect(signal).toBe('SIGTERM');
+  }, 10_000);
+
   it('output written just before a quick exit still counts as started', async () => {
     await expect(launchMorvex(await build('q', "process.stdout.write('hi'); process.exit(0)"), {}, deps())).resolves.toBeUndefined();
   });

@@ -19,7 +19,12 @@ export interface TrialRunDeps {
   showErrorBox?: (title: string, content: string) => void;
   env?: NodeJS.ProcessEnv;
   log?: Pick<ReturnType<typeof getLogger>, 'info' | 'debug' | 'error'>;
+  /** How long a child may stay silent before its launch counts as failed; one minute by default. */
+  startTimeoutMs?: number;
 }
+
+/** A built runtime writes at once; a child silent this long will not start (an emptied main script, say). */
+export const TRIAL_RUN_START_TIMEOUT_MS = 60_000;
 
 let trialRunProcess: ChildProcess | undefined;
 
@@ -69,7 +74,8 @@ export function reportPluginAbiMismatch(
 /**
  * Starts the build in `buildDir` for a trial run and resolves once it first writes to its
  * standard output. A build without a program is reported in an error box and resolves; a child
- * that cannot start, or ends before writing anything, fails the call.
+ * that cannot start, ends before writing anything, or stays silent past its start limit (it is
+ * then stopped) fails the call, so the page always gets an answer.
  */
 export async function launchMorvex(buildDir: string, options: LaunchOptions = {}, deps: TrialRunDeps = {}): Promise<void> {
   const log = deps.log ?? getLogger('morvex');
@@ -97,10 +103,23 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
       reject(new Error('Could not get stdout when launching app'));
       return;
     }
-    let started = false;
+    // Set once the page's call has its answer, whichever way it came.
+    let answered = false;
+    const limit = deps.startTimeoutMs ?? TRIAL_RUN_START_TIMEOUT_MS;
+    const silent = setTimeout(() => {
+      if (answered) return;
+      answered = true;
+      const err = new Error(`The app did not start within ${limit / 1000} seconds`);
+      log.error(err.message);
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      reject(err);
+    }, limit);
+    // The limit alone must not keep the application running.
+    silent.unref();
     child.stdout.on('data', (data: Buffer) => {
-      if (!started) {
-        started = true;
+      if (!answered) {
+        answered = true;
+        clearTimeout(silent);
         log.info('app has started');
         resolve();
       }
@@ -112,12 +131,18 @@ export async function launchMorvex(buildDir: string, options: LaunchOptions = {}
     });
     child.once('error', (err) => {
       log.error('Could not start the trial run', err);
-      if (!started) reject(err);
+      if (!answered) {
+        answered = true;
+        clearTimeout(silent);
+        reject(err);
+      }
     });
     // 'close' comes after the pipes have delivered everything, so output written just before
     // a quick exit still counts as a start.
     child.once('close', (code, signal) => {
-      if (started) return;
+      if (answered) return;
+      answered = true;
+      clearTimeout(silent);
       const err = new Error(`The app ended before it started (${signal ?? `exit code ${code}`})`);
       log.error(err.message);
       reject(err);

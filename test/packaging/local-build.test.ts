@@ -138,6 +138,40 @@ describe('a local build from the page calls', () => {
   });
 });
 
+describe('a broken local build', () => {
+  it.each<[string, (appDir: string) => Promise<unknown>]>([
+    ['an emptied main script', (appDir) => fs.writeFile(path.join(appDir, 'main.js'), '')],
+    ['a deleted installed-packages directory', (appDir) => fs.rm(path.join(appDir, 'node_modules'), { recursive: true })],
+  ])('with %s is built afresh, and its trial run answers', async (_n, breakIt) => {
+    const id = 'broken-app';
+    const record = { id, schemaVersion: 2, desktopApp: { id, name: 'Broken App', url: 'about:blank', icon: `${base}/icons/app.png`, plugins: [] } };
+    const packagerCalls: AppPackagerOptions[] = [];
+    const trialLog = { info: vi.fn(), debug: vi.fn(), error: vi.fn() };
+    const handlers = createPackagingHandlers({
+      packaging: {
+        showErrorBox: vi.fn(),
+        loadPackager: async () => {
+          const real = await loadAppPackager();
+          return (options) => (packagerCalls.push(options), real(options));
+        },
+      },
+      trialRun: { showErrorBox: vi.fn(), log: trialLog, env: { ...process.env, WYNDREL_STANDIN_MODE: 'live' } },
+    });
+    const buildDir = await handlers.locallyPackageApp({}, record, '1.0.0');
+    const calls = packagerCalls.length;
+    await breakIt(path.join(buildDir, 'resources', 'app'));
+
+    expect(await handlers.locallyPackageApp({}, record, '1.0.1')).toBe(buildDir);
+    expect(packagerCalls).toHaveLength(calls + 1);
+    await handlers.launchMorvex({}, buildDir);
+    expect(trialLog.info).toHaveBeenCalledWith('app has started');
+    const trial = getTrialRunProcess()!;
+    const ended = once(trial, 'close');
+    stopTrialRun();
+    await ended;
+  });
+});
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
