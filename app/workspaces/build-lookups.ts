@@ -1,9 +1,10 @@
 // Where things lie inside a local build that the app packager made, and the host's platform names.
 // Every lookup reads the disk afresh; only the host, the runtime directory and the
 // development-shell flag are fixed when the module loads.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { app } from '../platform';
 import { getLogger } from '../shell/logger';
 import { PlatformName } from '../shared-model/platform';
 import { getExecutableDir } from './workspace-paths';
@@ -40,10 +41,20 @@ export function getPlatformName(host: string = hostPlatform): PlatformName {
  * its own packaged one: `electron` inside Electron, `node` on the stand-in platform.
  */
 export function computeIsDevelopmentShell(
-  execPath: string = process.execPath,
+  execPath: string = runningExecutable(),
   stockName: string = process.versions.electron ? 'electron' : 'node',
 ): boolean {
   return execPath.toLowerCase().endsWith(stockName) || execPath.endsWith(`${stockName}.exe`);
+}
+
+// The platform's own answer: inside Electron the process's executable; on the stand-in the
+// release's launcher where one started it (Node itself runs the code there).
+function runningExecutable(): string {
+  try {
+    return app.getPath('exe');
+  } catch {
+    return process.execPath;
+  }
 }
 
 /** The directory local builds are made from. */
@@ -198,8 +209,9 @@ export function createBuildLookups(host: string = hostPlatform): BuildLookups {
 
 /**
  * Version of the desktop shell that runs this application: Electron's own inside Electron,
- * else the version of the installed `electron` package, which the stand-in distribution carries;
- * `fallback` when neither is there.
+ * else the version of the installed `electron` package, which the stand-in distribution carries,
+ * else (a release on the stand-in, which ships no `electron` package) the `version` file that a
+ * shell distribution has beside its executable; `fallback` when none is there.
  */
 export function getShellVersion(fallback = '0.0.0'): string {
   if (process.versions.electron) return process.versions.electron;
@@ -207,8 +219,15 @@ export function getShellVersion(fallback = '0.0.0'): string {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require('electron/package.json') as { version: string }).version;
   } catch {
-    return fallback;
+    // not installed
   }
+  try {
+    const version = readFileSync(path.join(path.dirname(runningExecutable()), 'version'), 'utf8').trim();
+    if (/^\d+\.\d+\.\d+/.test(version)) return version;
+  } catch {
+    // no distribution file either
+  }
+  return fallback;
 }
 
 /** The runtime version: `version` of the runtime directory's package manifest. */

@@ -36,7 +36,15 @@ export interface AppRun {
  * `debugDir` and a home of its own under `dir`. With `openedLog`, the system opener records each
  * target it was asked to open there.
  */
-export function startApp(options: { dir: string; userData: string; debugDir: string; registryUrl: string; openedLog?: string }): AppRun {
+export function startApp(options: {
+  dir: string;
+  userData: string;
+  debugDir: string;
+  registryUrl: string;
+  openedLog?: string;
+  /** The program that starts the application and where; the built entry step from the checkout unless given. */
+  program?: { file: string; args?: string[]; cwd: string; env?: NodeJS.ProcessEnv };
+}): AppRun {
   const { dir, userData, debugDir, registryUrl, openedLog } = options;
   // No desktop environment here, so xdg's settings tools fail: the user's login profile puts
   // stand-ins for them first on the search path that start-up takes from the login shell.
@@ -57,7 +65,8 @@ export function startApp(options: { dir: string; userData: string; debugDir: str
   for (const profile of ['.profile', '.bash_profile']) writeFileSync(path.join(home, profile), `PATH="${tools}:$PATH"\nexport PATH\n`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PATH: `${tools}:${process.env.PATH}`,
+    ...options.program?.env,
+    PATH: `${tools}:${options.program?.env?.PATH ?? process.env.PATH}`,
     HOME: home,
     WYNDREL_STANDIN_MODE: 'live',
     WYNDREL_BROWSER: BROWSER,
@@ -66,7 +75,8 @@ export function startApp(options: { dir: string; userData: string; debugDir: str
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const program = options.program ?? { file: process.execPath, args: [entry], cwd: repoRoot };
+  const child = spawn(program.file, [...(program.args ?? []), `--user-data-dir=${userData}`], { cwd: program.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const run: AppRun = { child, env, output: '' };
   child.stdout!.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (run.output += chunk.toString('utf8')));

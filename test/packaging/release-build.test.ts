@@ -1,0 +1,160 @@
+// The application's own release, built with the real release tool on the stand-in distribution,
+// then run from a copy of the release directory alone, as a person runs an unpacked release:
+// it starts, loads its page, installs a plugin whose add-on builds with the shipped build tool,
+// and packages an app with the shipped packager.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { create as createTar } from 'tar';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
+import { EXTRACT_ZIP_MODULE, getExtractZipBindings } from '../../app/post-pack/post-pack';
+import { publishPackage } from '../harness/registry';
+import { BrowserConnections, endpointWhere, startApp, stopApp, type AppRun } from '../e2e/app-session';
+import { pngFile, repoRoot, shellVersion } from './fixtures';
+
+// Add-ons build against the shell's version; its headers come from a loopback mirror of the
+// headers endpoint (out of reach here), made of this Node's headers: the add-on uses only
+// Node-API, which both share.
+const nodeHeaders = path.join(path.resolve(process.execPath, '../..'), 'include', 'node');
+const haveHeaders = existsSync(path.join(nodeHeaders, 'node_api.h'));
+
+async function startHeadersMirror(work: string): Promise<{ url: string; server: http.Server }> {
+  const version = shellVersion;
+  const top = `node-v${version}`;
+  const include = path.join(work, top, 'include', 'node');
+  mkdirSync(include, { recursive: true });
+  for (const name of readdirSync(nodeHeaders)) if (/\.(h|gypi)$/.test(name)) cpSync(path.join(nodeHeaders, name), path.join(include, name));
+  const tarball = path.join(work, `${top}-headers.tar.gz`);
+  await createTar({ gzip: true, cwd: work, file: tarball }, [top]);
+  const bytes = readFileSync(tarball);
+  const sums = `${createHash('sha256').update(bytes).digest('hex')}  ${top}-headers.tar.gz\n`;
+  const server = http.createServer((req, res) => {
+    if (req.url === `/v${version}/${top}-headers.tar.gz`) res.writeHead(200).end(bytes);
+    else if (req.url === `/v${version}/SHASUMS256.txt`) res.writeHead(200).end(sums);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+const arch = process.arch === 'arm64' ? 3 : 1;
+
+let dir: string;
+let releaseDir: string;
+let releaseOutput = '';
+
+function releaseBuild(out: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [path.join(repoRoot, 'scripts/release.mjs'), '--stand-in', '--output', out], { cwd: repoRoot, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolve(`${stdout}\n${stderr}`),
+    );
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'wq-release-'));
+  releaseOutput = await releaseBuild(path.join(dir, 'out'));
+  releaseDir = path.join(dir, 'out', 'linux-unpacked');
+}, 300_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+describe('the release built on the stand-in distribution', () => {
+  it('ships the packager and the native build tool with their modules, pruned for the target', () => {
+    const zipModule = path.join(releaseDir, 'packager', 'node_modules', ...EXTRACT_ZIP_MODULE.split('/'));
+    const kept = getExtractZipBindings('linux', arch)!;
+    expect(readdirSync(zipModule).filter((name) => name.endsWith('.node')).sort()).toEqual([...kept].sort());
+    const removed = readdirSync(path.join(repoRoot, 'release', 'packager', 'node_modules', ...EXTRACT_ZIP_MODULE.split('/'))).filter(
+      (name) => name.endsWith('.node') && !kept.includes(name),
+    ).length;
+    expect(releaseOutput).toContain(`Pruned ${removed} native bindings, 2 bin links, and 4 platform-specific modules from @electron/packager`);
+    for (const gone of ['postject', 'resedit', 'pe-library', '@electron/windows-sign']) {
+      expect(existsSync(path.join(releaseDir, 'packager', 'node_modules', gone))).toBe(false);
+    }
+    const packager = JSON.parse(readFileSync(path.join(releaseDir, 'packager', 'node_modules', '@electron', 'packager', 'package.json'), 'utf8'));
+    expect(packager.version).toBe(JSON.parse(readFileSync(path.join(repoRoot, 'release', 'packager', 'package.json'), 'utf8')).dependencies['@electron/packager']);
+    // The build tool's command and its patched Makefile generator.
+    expect(existsSync(path.join(releaseDir, 'bin', 'gyp', 'node_modules', '.bin', 'node-gyp'))).toBe(true);
+    expect(readFileSync(path.join(releaseDir, 'bin', 'gyp', 'node_modules', 'node-gyp', 'gyp', 'pylib', 'gyp', 'generator', 'make.py'), 'utf8')).toContain(
+      'quoter=EscapeShellArgument',
+    );
+  });
+
+  describe('run from a copy of the release directory', () => {
+    let copy: string;
+    let run: AppRun;
+    let mirror: { url: string; server: http.Server } | undefined;
+    const browsers = new BrowserConnections();
+
+    beforeAll(async () => {
+      // A blank in the path, as "Wyndrel Quillon" paths have; nothing of the checkout above it.
+      copy = path.join(dir, 'elsewhere', 'Wyndrel Quillon');
+      mkdirSync(path.dirname(copy), { recursive: true });
+      cpSync(releaseDir, copy, { recursive: true, verbatimSymlinks: true });
+      const registryUrl = inject('registryUrl');
+
+      // A plugin whose install script builds an add-on with an include directory holding a blank.
+      const plugin = path.join(dir, 'wq-plugin-native');
+      cpSync(path.join(repoRoot, 'test', 'fixtures', 'native-addon'), plugin, { recursive: true });
+      writeFileSync(path.join(plugin, 'index.js'), "module.exports = { answer: () => require('./build/Release/answer.node') };\n");
+      writeFileSync(
+        path.join(plugin, 'package.json'),
+        JSON.stringify({ name: 'wq-plugin-native', version: '1.0.0', main: 'index.js', scripts: { install: 'node-gyp rebuild' }, wyndrel: { namespace: 'nativeAnswer', version: 1 } }),
+      );
+      await publishPackage(registryUrl, inject('registryToken'), plugin);
+
+      if (haveHeaders) mirror = await startHeadersMirror(path.join(dir, 'headers'));
+      // The checkout's own command folders stay off the search path, so only what ships is found.
+      const searchPath = (process.env.PATH ?? '').split(':').filter((entry) => entry && !entry.startsWith(repoRoot) && !entry.includes('node-gyp-bin'));
+      run = startApp({
+        dir,
+        userData: path.join(dir, 'user-data'),
+        debugDir: path.join(dir, 'endpoints'),
+        registryUrl,
+        program: {
+          file: path.join(copy, 'wyndrel-quillon'),
+          cwd: dir,
+          env: { PATH: searchPath.join(':'), WYNDREL_NATIVE_HEADERS_URL: mirror?.url ?? '', NODE_PATH: '' },
+        },
+      });
+    }, 120_000);
+
+    afterAll(async () => {
+      await browsers.closeAll();
+      await stopApp(run?.child);
+      await new Promise((r) => (mirror ? mirror.server.close(r) : r(undefined)));
+    });
+
+    it.skipIf(!haveHeaders)(
+      'starts, loads its page, builds a native plugin with the shipped tool and packages with the shipped packager',
+      { timeout: 240_000 },
+      async () => {
+        onTestFailed(() => console.error(`released application output:\n${run.output.slice(-8000)}`));
+        const main = await endpointWhere(path.join(dir, 'endpoints'), (e) => e.name === 'Wyndrel Quillon');
+        const page = await browsers.pageAt(main, (url) => url.startsWith('file:') && url.endsWith('/index.html'));
+        expect(page.url()).toContain(copy.replace(/ /g, '%20'));
+        await expect.poll(() => run.output, { timeout: 30_000 }).toContain('Main window page loaded');
+
+        const id = 'release-app';
+        const icon = `data:image/png;base64,${readFileSync(await pngFile(path.join(dir, 'icon.png'), 64)).toString('base64')}`;
+        const record = (plugins: unknown[]) => ({
+          id,
+          schemaVersion: 2,
+          desktopApp: { id, name: 'Release App', url: 'about:blank', icon, plugins },
+        });
+        const plugins = await page.evaluate((app) => (window as any).morvex.invoke.pluginInstall('wq-plugin-native@1.0.0', app), record([]));
+        expect(plugins.map((p: { package: string }) => p.package)).toEqual(['wq-plugin-native@1.0.0']);
+        const addons = readdirSync(path.join(dir, 'user-data'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith(path.join('build', 'Release', 'answer.node')));
+        expect(addons.length).toBeGreaterThan(0);
+        const built = await page.evaluate((app) => (window as any).morvex.invoke.locallyPackageApp(app, '1.0.0'), record(plugins));
+        expect(typeof built).toBe('string');
+        expect(run.output).toContain(`Using the app packager shipped at ${path.join(copy, 'packager')}`);
+      },
+    );
+  });
+});
