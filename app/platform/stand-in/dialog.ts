@@ -1,4 +1,7 @@
-// Dialogs and message boxes, answered by a scriptable provider; unanswered, the user cancels.
+// Dialogs and message boxes. A provider plays the user where one is set (tests, scripted runs);
+// otherwise the system's dialogs show them to a person (dialog-tool.ts) where they can; a box
+// nobody answers counts as closed, which Electron answers as cancelled.
+import type * as Electron from 'electron';
 
 export type DialogKind = 'open' | 'save' | 'message' | 'error';
 
@@ -18,89 +21,132 @@ export interface ShownDialog extends DialogRequest {
 
 /**
  * Plays the user. Answers a request with the dialog's result (the same shape Electron
- * answers), or `undefined` to cancel it. May answer with a promise for the async forms.
+ * answers, or a button index / list of paths / path), or `undefined` when the box was closed.
+ * May answer with a promise for the async forms.
  */
 export type DialogProvider = (request: DialogRequest) => unknown;
 
 export interface DialogState {
   provider: DialogProvider | null;
+  /** Shows the boxes that no provider answers to a person (the system's dialogs), if any. */
+  system?: DialogProvider | null;
   shown: ShownDialog[];
+  /** How many of the newest shown boxes `shown` keeps; every one when unset (tests). */
+  keepShown?: number;
   /** Whether error boxes are also printed to standard error (outside tests). */
   printErrors: boolean;
 }
 
-function cancelled(kind: DialogKind, options: Record<string, unknown>): unknown {
+/** How a box's button label reads once its access-key marks are taken away. */
+function plainLabel(label: string): string {
+  return label.replace(/&(&?)/g, '$1');
+}
+
+/**
+ * The button that closing a message box answers, as Electron picks it: `cancelId`, else the
+ * first button labelled "Cancel" or "No" (any case, access-key marks aside), else 0.
+ */
+export function cancelIdOf(options: Record<string, unknown>): number {
+  if (typeof options.cancelId === 'number') return options.cancelId;
+  const buttons = Array.isArray(options.buttons) ? options.buttons : [];
+  const index = buttons.findIndex((b) => typeof b === 'string' && ['cancel', 'no'].includes(plainLabel(b).toLowerCase()));
+  return index >= 0 ? index : 0;
+}
+
+/** The checkbox state a message box starts with; false when it has no checkbox. */
+export function initialCheckbox(options: Record<string, unknown>): boolean {
+  return typeof options.checkboxLabel === 'string' && options.checkboxLabel !== '' && options.checkboxChecked === true;
+}
+
+function closed(kind: DialogKind, options: Record<string, unknown>): unknown {
   switch (kind) {
     case 'open':
-      return { canceled: true, filePaths: [] };
+      return { canceled: true, filePaths: [] } satisfies Electron.OpenDialogReturnValue;
     case 'save':
-      return { canceled: true, filePath: '' };
+      return { canceled: true, filePath: '' } satisfies Electron.SaveDialogReturnValue;
     case 'message':
-      return { response: typeof options.cancelId === 'number' ? options.cancelId : 0, checkboxChecked: Boolean(options.checkboxChecked) };
+      return { response: cancelIdOf(options), checkboxChecked: initialCheckbox(options) } satisfies Electron.MessageBoxReturnValue;
     default:
       return undefined;
   }
 }
 
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === 'string');
+
+/** Puts an answer in Electron's shape for its kind; anything unreadable counts as closed. */
 function complete(kind: DialogKind, options: Record<string, unknown>, answer: unknown): unknown {
-  if (answer === undefined || answer === null) return cancelled(kind, options);
-  if (kind === 'message' && typeof answer === 'number') return { response: answer, checkboxChecked: Boolean(options.checkboxChecked) };
-  if (kind === 'message' && typeof answer === 'object') {
-    const a = answer as Record<string, unknown>;
-    return { response: typeof a.response === 'number' ? a.response : 0, checkboxChecked: typeof a.checkboxChecked === 'boolean' ? a.checkboxChecked : Boolean(options.checkboxChecked) };
+  if (answer === undefined || answer === null) return closed(kind, options);
+  const hasCheckbox = typeof options.checkboxLabel === 'string' && options.checkboxLabel !== '';
+  if (kind === 'message') {
+    const a = (typeof answer === 'number' ? { response: answer } : answer) as Record<string, unknown>;
+    if (typeof a !== 'object' || typeof a.response !== 'number') return closed(kind, options);
+    const checked = hasCheckbox && typeof a.checkboxChecked === 'boolean' ? a.checkboxChecked : initialCheckbox(options);
+    return { response: a.response, checkboxChecked: checked } satisfies Electron.MessageBoxReturnValue;
   }
-  if (kind === 'open' && Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: answer };
-  if (kind === 'save' && typeof answer === 'string') return { canceled: false, filePath: answer };
-  return answer;
+  if (kind === 'open') {
+    const paths = isTextList(answer) ? answer : isTextList((answer as Record<string, unknown>).filePaths) ? ((answer as Record<string, unknown>).filePaths as string[]) : [];
+    if (paths.length === 0 || (answer as Record<string, unknown>).canceled === true) return closed(kind, options);
+    return { canceled: false, filePaths: paths } satisfies Electron.OpenDialogReturnValue;
+  }
+  if (kind === 'save') {
+    const path = typeof answer === 'string' ? answer : (answer as Record<string, unknown>).filePath;
+    if (typeof path !== 'string' || path === '' || (answer as Record<string, unknown>).canceled === true) return closed(kind, options);
+    return { canceled: false, filePath: path } satisfies Electron.SaveDialogReturnValue;
+  }
+  return undefined;
 }
 
 function isWindowLike(value: unknown): boolean {
   return typeof value === 'object' && value !== null && 'webContents' in value;
 }
 
-/** Electron's `dialog` over one provider and one record of shown boxes. */
+/** Electron's `dialog` over one provider, the system's dialogs and one record of shown boxes. */
 export function createDialogModule(state: DialogState) {
   const split = (a: unknown, b: unknown): [unknown, Record<string, unknown>] =>
     isWindowLike(a) || (a === null && b !== undefined) ? [a ?? null, (b ?? {}) as Record<string, unknown>] : [null, (a ?? {}) as Record<string, unknown>];
 
-  const ask = (kind: DialogKind, window: unknown, options: Record<string, unknown>, sync: boolean) => {
-    const request: DialogRequest = { kind, options, window, sync };
-    const record: ShownDialog = { ...request, answer: undefined };
-    state.shown.push(record);
-    const raw = state.provider ? state.provider(request) : undefined;
-    return { record, raw };
+  const record = (request: DialogRequest): ShownDialog => {
+    const shown: ShownDialog = { ...request, answer: undefined };
+    state.shown.push(shown);
+    const keep = state.keepShown;
+    if (keep !== undefined && state.shown.length > keep) state.shown.splice(0, state.shown.length - keep);
+    return shown;
   };
+
+  // The provider plays the user where one is set; otherwise a person answers, where one can.
+  const answerOf = (request: DialogRequest): unknown => (state.provider ?? state.system ?? (() => undefined))(request);
 
   const answerAsync = async (kind: DialogKind, a: unknown, b: unknown) => {
     const [window, options] = split(a, b);
-    const { record, raw } = ask(kind, window, options, false);
-    record.answer = complete(kind, options, await raw);
-    return record.answer;
+    const shown = record({ kind, options, window, sync: false });
+    shown.answer = complete(kind, options, await answerOf(shown));
+    return shown.answer;
   };
 
   const answerSync = (kind: DialogKind, a: unknown, b: unknown) => {
     const [window, options] = split(a, b);
-    const { record, raw } = ask(kind, window, options, true);
-    record.answer = complete(kind, options, raw instanceof Promise ? undefined : raw);
-    return record.answer;
+    const shown = record({ kind, options, window, sync: true });
+    const raw = answerOf(shown);
+    shown.answer = complete(kind, options, raw instanceof Promise ? undefined : raw);
+    return shown.answer;
   };
 
   return {
-    showOpenDialog: (a: unknown, b?: unknown) => answerAsync('open', a, b),
-    showSaveDialog: (a: unknown, b?: unknown) => answerAsync('save', a, b),
-    showMessageBox: (a: unknown, b?: unknown) => answerAsync('message', a, b),
+    showOpenDialog: (a: unknown, b?: unknown) => answerAsync('open', a, b) as Promise<Electron.OpenDialogReturnValue>,
+    showSaveDialog: (a: unknown, b?: unknown) => answerAsync('save', a, b) as Promise<Electron.SaveDialogReturnValue>,
+    showMessageBox: (a: unknown, b?: unknown) => answerAsync('message', a, b) as Promise<Electron.MessageBoxReturnValue>,
     showOpenDialogSync: (a: unknown, b?: unknown) => {
-      const answer = answerSync('open', a, b) as { canceled: boolean; filePaths: string[] };
+      const answer = answerSync('open', a, b) as Electron.OpenDialogReturnValue;
       return answer.canceled ? undefined : answer.filePaths;
     },
-    showSaveDialogSync: (a: unknown, b?: unknown) => (answerSync('save', a, b) as { filePath: string }).filePath,
-    showMessageBoxSync: (a: unknown, b?: unknown) => (answerSync('message', a, b) as { response: number }).response,
-    showErrorBox: (title: string, content: string) => {
-      const record: ShownDialog = { kind: 'error', options: { title, content }, window: null, sync: true, answer: undefined };
-      state.shown.push(record);
-      if (state.provider) state.provider(record);
+    showSaveDialogSync: (a: unknown, b?: unknown) => (answerSync('save', a, b) as Electron.SaveDialogReturnValue).filePath,
+    showMessageBoxSync: (a: unknown, b?: unknown) => (answerSync('message', a, b) as Electron.MessageBoxReturnValue).response,
+    showErrorBox: (title: string, content: string): void => {
+      const shown = record({ kind: 'error', options: { title, content }, window: null, sync: true });
+      const raw = answerOf(shown);
+      if (raw instanceof Promise) raw.catch(() => undefined);
       if (state.printErrors) process.stderr.write(`${title}\n${content}\n`);
     },
-    showCertificateTrustDialog: async () => undefined,
+    showCertificateTrustDialog: async (): Promise<void> => undefined,
   };
 }

@@ -6,9 +6,13 @@
 // every bundle in the process shares. Its `control`:
 //   setDialogProvider(fn | null)  fn({ kind: 'open'|'save'|'message'|'error', options, window, sync })
 //                                 answers like Electron (or a file list / response index);
-//                                 undefined cancels: { canceled: true, filePaths: [] },
-//                                 { response: cancelId ?? 0, checkboxChecked }.
-//   shownDialogs()                every box shown, oldest first, with its `answer`.
+//                                 undefined closes the box, which answers as cancelled:
+//                                 { canceled: true, filePaths: [] }, { response: cancelId, else
+//                                 the first "Cancel" or "No" button, else 0, checkboxChecked }.
+//                                 Without a provider, live runs show real dialogs (yad or
+//                                 zenity) on the display; tests and headless runs close them.
+//   shownDialogs()                boxes shown, oldest first, with their `answer` (live runs
+//                                 keep only the newest).
 //   shellCalls()                  { kind, target } of openExternal / openPath / showItemInFolder.
 //   storageClears()               clearStorageData calls.
 //   getPageWorld(win)             what the window's bridge script exposed (`world.wy.invoke...`).
@@ -35,6 +39,7 @@ import { resolve } from 'node:path';
 import { StandInApp, startDetached, type RelaunchRequest } from './app';
 import { preventableEvent } from './clone';
 import { createDialogModule, type DialogProvider, type DialogState, type ShownDialog } from './dialog';
+import { createSystemDialogs } from './dialog-tool';
 import { StandInIpcMain } from './ipc';
 import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
 import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
@@ -123,7 +128,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   const appPath = resolve(options.appPath ?? findAppPath(argv[1], cwd));
   const ipcMain = new StandInIpcMain();
   const storageClears: StorageClear[] = [];
-  const dialogState: DialogState = { provider: null, shown: [], printErrors: mode === 'live' };
+  const dialogState: DialogState = { provider: null, shown: [], printErrors: mode === 'live', keepShown: mode === 'live' ? 50 : undefined };
   const shellState: ShellState = { calls: [], perform: mode === 'live', platform };
   const imageWorker = new ImageWorker(() => [...(options.moduleBases ?? []), appPath]);
   const nativeImage = createNativeImageModule(imageWorker);
@@ -182,6 +187,8 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     imageWorker.stop();
     void browserHost?.close();
   });
+  // Outside tests, a person answers the boxes that no script answers.
+  if (mode === 'live') dialogState.system = createSystemDialogs({ env, appName: () => app.getName() });
   if (env.WYNDREL_STANDIN_DIALOG_ANSWERS) {
     dialogState.provider = scriptedDialogProvider(parseAnswers(JSON.parse(env.WYNDREL_STANDIN_DIALOG_ANSWERS)));
   }
@@ -224,11 +231,11 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   /** How tests and window hosts reach into the stand-in. */
   const control = {
     mode,
-    /** Plays the user in every dialog and box; `null` cancels them all (the default). */
+    /** Plays the user in every dialog and box; `null` leaves them to a person, or closes them in tests. */
     setDialogProvider(provider: DialogProvider | null): void {
       dialogState.provider = provider;
     },
-    /** Every dialog, message box and error box shown so far, oldest first, with its answer. */
+    /** The dialogs, message boxes and error boxes shown so far, oldest first, with their answers. */
     shownDialogs(): ShownDialog[] {
       return dialogState.shown;
     },

@@ -13,8 +13,8 @@ describe('dialogs', () => {
   it.each([
     ['open', (p: StandInPlatform) => p.dialog.showOpenDialog({ properties: ['openDirectory'] }), { canceled: true, filePaths: [] }],
     ['save', (p: StandInPlatform) => p.dialog.showSaveDialog({}), { canceled: true, filePath: '' }],
-    ['message box without cancelId', (p: StandInPlatform) => p.dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No'] }), { response: 0, checkboxChecked: false }],
-    ['message box with cancelId', (p: StandInPlatform) => p.dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No'], cancelId: 1, checkboxChecked: true }), { response: 1, checkboxChecked: true }],
+    ['message box without cancelId', (p: StandInPlatform) => p.dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No'] }), { response: 1, checkboxChecked: false }],
+    ['message box with cancelId', (p: StandInPlatform) => p.dialog.showMessageBox({ message: 'm', buttons: ['Yes', 'No'], cancelId: 0, checkboxLabel: 'Remember', checkboxChecked: true }), { response: 0, checkboxChecked: true }],
   ] as const)('an unanswered %s dialog is cancelled', async (_kind, show, expected) => {
     const p = platform();
     expect(await show(p)).toEqual(expected);
@@ -31,7 +31,7 @@ describe('dialogs', () => {
       return undefined;
     });
     expect(await p.dialog.showOpenDialog(win, { title: 'Pick' })).toEqual({ canceled: false, filePaths: ['/chosen'] });
-    expect(await p.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'] })).toEqual({ response: 1, checkboxChecked: true });
+    expect(await p.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'], checkboxLabel: 'Remember' })).toEqual({ response: 1, checkboxChecked: true });
     p.dialog.showErrorBox('Error Building Application', 'Missing icon');
     const shown = p.control.shownDialogs();
     expect(shown.map((d) => [d.kind, d.window === win, d.options.title ?? d.options.message])).toEqual([
