@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodeLog from 'electron-log/node';
 import type { LogMessage } from 'electron-log';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureLogger, consoleScopeFilter, LOG_FILE_MAX_SIZE, PAGE_LOG_CHANNEL, readPageLogEntry } from './logging';
 import type { StartupOptions } from './startup-options';
 
@@ -68,6 +68,19 @@ describe('configureLogger', () => {
     const text = readFileSync(file, 'utf8');
     for (const line of ['main entry', 'below the console level', 'plugins entry', 'from the page']) expect(text).toContain(line);
     expect(text).not.toContain('dropped');
+  });
+
+  it("writes the process's warnings, such as a box the stand-in cannot show, to the file only", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'logging-'));
+    logger = nodeLog.create({ logId: `logging-warnings-${process.pid}` }) as typeof nodeLog;
+    const consoleLines: string[] = [];
+    logger.transports.console.writeFn = ({ message }) => consoleLines.push(String(message.data));
+    const options: StartupOptions = { indexHtmlUrl: '', logConsoleLevel: 'info', logConsoleExclude: [], logConsoleOnly: [] };
+    configureLogger({ options, isPackaged: false, ipcMain: new EventEmitter() as never, userDataDir: dir, logger });
+    process.emitWarning('No dialog can be shown (no display)', 'DialogWarning');
+    const file = join(dir, 'logs', 'main.log');
+    await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8')).toMatch(/\[warn\]\s+\(main\)\s+DialogWarning: No dialog can be shown \(no display\)/));
+    expect(consoleLines).toEqual([]);
   });
 
   it('sets the file level to debug and ignores the console option in packaged runs', () => {

@@ -40,6 +40,21 @@ export function startPageLogRelay(ipcMain: Pick<IpcMain, 'on'>, logger: typeof d
   });
 }
 
+let warningLog: typeof defaultLogger | undefined;
+
+/**
+ * Writes the process's warnings (the stand-in's own, such as a box it cannot show, and Node's)
+ * to the file of the logger configured last; Node already prints them on the console.
+ */
+export function startWarningRelay(logger: typeof defaultLogger = defaultLogger): void {
+  if (!warningLog) {
+    process.on('warning', (warning) => {
+      warningLog?.processMessage({ data: [`${warning.name}: ${warning.message}`], level: 'warn', scope: 'main' } as LogMessage, { transports: ['file'] });
+    });
+  }
+  warningLog = logger;
+}
+
 export interface LoggerSetUp {
   options: StartupOptions;
   isPackaged: boolean;
@@ -58,5 +73,6 @@ export function configureLogger({ options, isPackaged, ipcMain, userDataDir, log
   logger.transports.file.resolvePathFn = () => join(userDataDir, 'logs', 'main.log');
   logger.hooks.push(consoleScopeFilter(options));
   logger.errorHandler.startCatching();
+  startWarningRelay(logger);
   return logger.scope('main');
 }
