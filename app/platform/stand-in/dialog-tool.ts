@@ -91,9 +91,32 @@ const TYPE_ICONS: Record<string, string> = {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * Breaks each line of `text` at blanks before `width` characters (a longer word keeps its line).
+ * A GTK label that wraps by itself asks for the height of its narrowest form, which would make a
+ * box mostly empty; a box of lines broken here is as tall as its text.
+ */
+export function wrapText(text: string, width: number): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const out: string[] = [];
+      let current = '';
+      for (const word of line.split(' ')) {
+        if (current !== '' && current.length + 1 + word.length > width) {
+          out.push(current);
+          current = word;
+        } else current = current === '' ? word : `${current} ${word}`;
+      }
+      out.push(current);
+      return out.join('\n');
+    })
+    .join('\n');
+}
+
 function messageMarkup(message: string, detail: string): string {
-  const head = `<span weight="bold" size="larger">${toolText(message)}</span>`;
-  return detail ? `${head}\n\n${toolText(detail)}` : head;
+  const head = `<span weight="bold" size="larger">${toolText(wrapText(message, 50))}</span>`;
+  return detail ? `${head}\n\n${toolText(wrapText(detail, 70))}` : head;
 }
 
 /** Electron's GTK patterns: "png" matches any case of ".png"; "*" matches everything. */
@@ -183,7 +206,7 @@ function messageRun(tool: DialogToolName, request: DialogRequest, fallbackTitle:
 
   if (buttons.length > MAX_BUTTONS) throw new UnshownBox(`a box of ${buttons.length} buttons is more than yad can tell apart`);
   const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
-  const args = [`--title=${title}`, '--center', '--on-top', '--width=420', `--text=${markup}`];
+  const args = [`--title=${title}`, '--center', '--on-top', '--fixed', '--borders=12', `--text=${markup}`];
   if (icon) args.push(`--image=${icon}`, `--window-icon=${icon}`);
   args.push(...labels.map((label, i) => `--button=${yadButton(label, YAD_FIRST_ID + i)}`));
   // Ctrl+Enter answers the default button.
