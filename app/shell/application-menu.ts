@@ -1,17 +1,26 @@
 // The application menu: one fixed arrangement, with File and Account items from the page's state.
 import type { BrowserWindow, IpcMainInvokeEvent, Menu, MenuItemConstructorOptions, Shell, WebContents } from 'electron';
 import * as platform from '../platform';
+import { environmentConfig } from '../shared/endpoint-settings';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
 import { clearDataMenuItem } from './clear-data';
 import type { SendEvent } from './data-sync';
 import { openExternalSafely } from './external-links';
 import { getLogger } from './logger';
-import { buildAccountMenuItems, buildFileMenuItems, type DynamicItems, type MenuItemsDeps, type MenuState } from './menu-items';
+import { currentMainWindow } from './main-window';
+import {
+  buildAccountMenuItems,
+  buildFileMenuItems,
+  clearAppDataFromMenu,
+  menuState,
+  sendWyEvent,
+  type DynamicItems,
+  type MenuItemsDeps,
+  type MenuState,
+} from './menu-items';
+import { checkForUpdatesFromMenu } from './update-prompts';
 
-export type { MenuState } from './menu-items';
-
-/** The shell's one menu state, changed only through `updateFileMenuState`. */
-export const menuState: MenuState = { activeAppId: '', apps: {}, user: null };
+export { menuState, type MenuState } from './menu-items';
 
 export interface Endpoints {
   websiteUrl: string;
@@ -19,19 +28,21 @@ export interface Endpoints {
   email: string;
 }
 
+/** Each step defaults to the platform's; tests and the main module may hand in their own. */
 export interface ApplicationMenuDeps {
   platform?: NodeJS.Platform;
   /** The `send` of the `wy` channels. */
-  send: SendEvent;
+  send?: SendEvent;
   /** The window that owns a page, if it still exists. */
   windowOfPage?: (page: WebContents) => BrowserWindow | null | undefined;
   getFocusedWindow?: () => BrowserWindow | null | undefined;
   shell?: Pick<Shell, 'openExternal'>;
-  endpoints: Endpoints;
+  /** Default: the endpoint settings of this run. */
+  endpoints?: Endpoints;
   /** The click of "Check for Updates…". */
-  checkForUpdates: () => void;
+  checkForUpdates?: () => void;
   /** The click of "Clear Wyndrel Quillon Data". */
-  clearData: () => void;
+  clearData?: () => void;
 }
 
 export interface MenuOptions {
@@ -47,6 +58,9 @@ const NEW_APP_TEMPLATES: Array<[string, string]> = [
   ['Kiosk', 'kiosk'],
 ];
 
+// A failing check rejects into the process-wide error catcher.
+const checkForUpdatesClick = (): void => void checkForUpdatesFromMenu();
+
 function openLink(deps: ApplicationMenuDeps, url: string) {
   openExternalSafely(deps.shell ?? platform.shell, url).catch((error: unknown) => getLogger('main').error('Opening a link failed', error));
 }
@@ -55,12 +69,14 @@ function openLink(deps: ApplicationMenuDeps, url: string) {
 export function applicationMenuTemplate(
   page: WebContents | undefined,
   options: MenuOptions | undefined,
-  deps: ApplicationMenuDeps,
+  deps: ApplicationMenuDeps = {},
 ): MenuItemConstructorOptions[] {
   const mac = (deps.platform ?? process.platform) === 'darwin';
+  const send = deps.send ?? sendWyEvent;
+  const endpoints = deps.endpoints ?? environmentConfig;
   const fileItems = options?.fileMenu?.menus ?? [];
   const accountItems = options?.accountMenu?.menus ?? [];
-  const checkForUpdates: MenuItemConstructorOptions = { label: 'Check for Updates…', click: () => deps.checkForUpdates() };
+  const checkForUpdates: MenuItemConstructorOptions = { label: 'Check for Updates…', click: () => (deps.checkForUpdates ?? checkForUpdatesClick)() };
 
   const newApp: MenuItemConstructorOptions = {
     label: 'New App',
@@ -69,7 +85,7 @@ export function applicationMenuTemplate(
       click: () => {
         if (!page || page.isDestroyed()) return;
         const window = (deps.windowOfPage ?? ((p) => platform.BrowserWindow.fromWebContents(p)))(page);
-        if (window && !window.isDestroyed()) deps.send(window, 'newApp', template);
+        if (window && !window.isDestroyed()) send(window, 'newApp', template);
       },
     })),
   };
@@ -86,7 +102,7 @@ export function applicationMenuTemplate(
       { label: 'Hide Others', role: 'hideOthers', accelerator: 'Command+Option+H' },
       { label: 'Show All', role: 'unhide' },
       { type: 'separator' },
-      clearDataMenuItem(deps.clearData),
+      clearDataMenuItem(deps.clearData ?? clearAppDataFromMenu),
       { type: 'separator' },
       { label: 'Quit', role: 'quit', accelerator: 'Command+Q' },
     ],
@@ -152,19 +168,19 @@ export function applicationMenuTemplate(
     label: 'Help',
     role: 'help',
     submenu: [
-      { label: 'Documentation', click: () => openLink(deps, deps.endpoints.docsUrl) },
-      { label: 'Changelog', click: () => openLink(deps, `${deps.endpoints.websiteUrl}/changelog`) },
+      { label: 'Documentation', click: () => openLink(deps, endpoints.docsUrl) },
+      { label: 'Changelog', click: () => openLink(deps, `${endpoints.websiteUrl}/changelog`) },
       { type: 'separator' },
       {
         label: 'Live Chat with Support',
         click: () => {
           const focused = (deps.getFocusedWindow ?? (() => platform.BrowserWindow.getFocusedWindow()))();
           if (!focused || focused.isDestroyed()) return;
-          deps.send(focused, 'requestToLoadIntercom');
+          send(focused, 'requestToLoadIntercom');
           focused.focus();
         },
       },
-      { label: 'Email Support', click: () => openLink(deps, `mailto:${deps.endpoints.email}`) },
+      { label: 'Email Support', click: () => openLink(deps, `mailto:${endpoints.email}`) },
     ],
   };
 
@@ -177,12 +193,13 @@ export interface BuildMenuDeps extends ApplicationMenuDeps {
   Menu?: MenuModule;
 }
 
-export function buildApplicationMenu(page: WebContents | undefined, options: MenuOptions | undefined, deps: BuildMenuDeps): Menu {
+export function buildApplicationMenu(page: WebContents | undefined, options?: MenuOptions, deps: BuildMenuDeps = {}): Menu {
   return (deps.Menu ?? platform.Menu).buildFromTemplate(applicationMenuTemplate(page, options, deps));
 }
 
 export interface UpdateMenuDeps extends BuildMenuDeps, Omit<MenuItemsDeps, 'send'> {
-  getMainWindow: () => BrowserWindow | null | undefined;
+  /** Default: the main window as the main-window module keeps it. */
+  getMainWindow?: () => BrowserWindow | null | undefined;
   /** The state to merge into; the shell's own `menuState` unless a test hands in its own. */
   state?: MenuState;
 }
@@ -191,7 +208,7 @@ export interface UpdateMenuDeps extends BuildMenuDeps, Omit<MenuItemsDeps, 'send
 // after a newer one has been set is dropped, so the menu never goes back to older state.
 const generations = new WeakMap<MenuState, { merged: number; applied: number }>();
 
-export async function updateFileMenuState(partial: Partial<MenuState>, deps: UpdateMenuDeps): Promise<void> {
+export async function updateFileMenuState(partial: Partial<MenuState>, deps: UpdateMenuDeps = {}): Promise<void> {
   const state = deps.state ?? menuState;
   const counter = generations.get(state) ?? { merged: 0, applied: 0 };
   generations.set(state, counter);
@@ -204,7 +221,7 @@ export async function updateFileMenuState(partial: Partial<MenuState>, deps: Upd
   const [fileMenu, accountMenu] = await Promise.all([buildFileMenuItems(current, deps), buildAccountMenuItems(current, deps)]);
   if (generation < counter.applied) return;
 
-  const main = deps.getMainWindow();
+  const main = (deps.getMainWindow ?? currentMainWindow)();
   const page = main && !main.isDestroyed() ? main.webContents : undefined;
   (deps.Menu ?? platform.Menu).setApplicationMenu(buildApplicationMenu(page, { fileMenu, accountMenu }, deps));
   counter.applied = generation;
@@ -214,7 +231,7 @@ export async function updateFileMenuState(partial: Partial<MenuState>, deps: Upd
  * The main window's menu once its page has loaded: without page state, unless the page
  * already pushed its state while it loaded; then that state is kept rather than dropped.
  */
-export async function setFirstApplicationMenu(page: WebContents, deps: UpdateMenuDeps): Promise<void> {
+export async function setFirstApplicationMenu(page: WebContents, deps: UpdateMenuDeps = {}): Promise<void> {
   const state = deps.state ?? menuState;
   if ((generations.get(state)?.merged ?? 0) > 0) return updateFileMenuState({}, deps);
   (deps.Menu ?? platform.Menu).setApplicationMenu(buildApplicationMenu(page, undefined, deps));
@@ -262,7 +279,7 @@ export function checkMenuStatePartial(value: unknown): Partial<MenuState> {
 }
 
 /** The `wy` handler of the menu state; each takes the request's event record first. */
-export function createMenuHandlers(deps: UpdateMenuDeps) {
+export function createMenuHandlers(deps: UpdateMenuDeps = {}) {
   return {
     async updateFileMenuState(_event: IpcMainInvokeEvent, partial: unknown): Promise<void> {
       await updateFileMenuState(checkMenuStatePartial(partial), deps);

@@ -77,12 +77,19 @@ export interface MainWindowController {
   createMainWindow(): Promise<void>;
 }
 
+// The window the last `createMainWindow` made, for steps that address the main window
+// without being handed it (the menu's defaults).
+let latestMainWindow: BrowserWindow | undefined;
+
+/** The main window as it was last created; a destroyed window until the next creation. */
+export const currentMainWindow = (): BrowserWindow | undefined => latestMainWindow;
+
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
   let mainWindow: BrowserWindow | undefined;
 
   async function createMainWindow(): Promise<void> {
     const window = new deps.BrowserWindow(mainWindowOptions(deps.pageDir));
-    mainWindow = window;
+    mainWindow = latestMainWindow = window;
 
     window.webContents.on('will-navigate', (event, legacyUrl) => {
       const url = (event as { url?: string }).url ?? legacyUrl;

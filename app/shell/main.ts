@@ -1,7 +1,7 @@
 // The main module: loading it is the application's start-up. All wiring of the areas happens
 // here; the order of the steps lives in startup.ts.
 import { join } from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, Menu, shell } from '../platform';
+import { app, BrowserWindow, dialog, ipcMain, shell } from '../platform';
 import type { BrowserWindowInstance } from '../platform';
 import { environmentConfig } from '../shared/endpoint-settings';
 import { defaultAppMenuTemplate } from '../shared-model';
@@ -19,7 +19,7 @@ import { runtimePackage } from './runtime-package';
 import type { BridgeHandlers } from './bridge-handlers';
 import { createShellHandlers } from './shell-handlers';
 import { startUp, type Application, type StartupContext } from './startup';
-import { checkForUpdatesFromMenu, createUpdateReadyActions } from './update-prompts';
+import { createUpdateReadyActions } from './update-prompts';
 import { createDataSyncHandlers } from './data-sync';
 
 // The page directory: the parent of the directory that holds this module.
@@ -32,27 +32,12 @@ function registerUrlScheme(_ctx: StartupContext): Promise<void> {
   return registerSchemeWithPlatform({ app });
 }
 
+// The menu's other steps are its platform defaults. The sync items use start-up's data-sync
+// handle, as the bridge calls do; clearing also ends the trial run.
 function menuDeps(ctx: StartupContext): UpdateMenuDeps {
   return {
-    Menu,
-    send: (window, name, ...args) => ctx.wyIpc.main.send(window, name, ...args),
-    getMainWindow: mainWindow,
     settings: ctx.dataSyncStore,
-    windowOfPage: (page) => BrowserWindow.fromWebContents(page),
-    getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
-    shell,
-    endpoints: environmentConfig,
-    // A failing check rejects into the error catcher.
-    checkForUpdates: () => void checkForUpdatesFromMenu({ runtime: runtimePackage }),
-    clearData: () =>
-      void confirmAndClearAppData({
-        app,
-        dialog,
-        userDataDir: ctx.userDataDir,
-        getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
-        getAllWindows: () => BrowserWindow.getAllWindows(),
-        stopTrialRun,
-      }),
+    clearData: () => void confirmAndClearAppData({ userDataDir: ctx.userDataDir, stopTrialRun }),
   };
 }
 

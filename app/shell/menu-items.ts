@@ -2,7 +2,8 @@
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
 import * as platform from '../platform';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
-import { clearDataMenuItem } from './clear-data';
+import { clearDataMenuItem, confirmAndClearAppData } from './clear-data';
+import { createIpc } from './create-ipc';
 import {
   chooseDataSyncDir,
   disableDataSync,
@@ -36,6 +37,17 @@ export interface MenuState {
   apps: Record<string, { apps: MenuAppRecord[] }>;
   user: MenuUser | null;
 }
+
+/** The shell's one menu state: written only by `updateFileMenuState`, read by the two item functions. */
+export const menuState: MenuState = { activeAppId: '', apps: {}, user: null };
+
+const wyChannels = createIpc('wy').main;
+
+/** The `send` of the `wy` channels: it needs only the window's page. */
+export const sendWyEvent: SendEvent = (window, name, ...args) => wyChannels.send(window, name, ...args);
+
+/** The click of "Clear Wyndrel Quillon Data" on the platform. */
+export const clearAppDataFromMenu = (): void => void confirmAndClearAppData();
 
 /** What an item function answers: the items to place in its menu. */
 export interface DynamicItems {
@@ -93,33 +105,27 @@ export interface MenuItemsDeps extends MenuIconDeps {
   send?: SendEvent;
   /** Sends a `wy` event to every window of the application. */
   sendToAll?: (name: string, ...args: unknown[]) => void;
-  /** The data-sync handle of the settings store; with it, the three sync steps need not be given. */
+  /** The data-sync handle of the settings store; without it, the data-sync steps use their own. */
   settings?: SettingsHandle;
   getDataSyncStatus?: (appId: string) => DataSyncStatus;
   /** The folder choice without a parent window. */
   chooseDataSyncDir?: (appId: string) => Promise<DataSyncStatus>;
   disableDataSync?: (appId: string) => void;
   /** The click of "Clear Wyndrel Quillon Data". */
-  clearData: () => void;
+  clearData?: () => void;
 }
 
-type ItemSteps = Required<Pick<MenuItemsDeps, 'sendToAll' | 'getDataSyncStatus' | 'chooseDataSyncDir' | 'disableDataSync'>>;
+type ItemSteps = Required<Pick<MenuItemsDeps, 'sendToAll' | 'getDataSyncStatus' | 'chooseDataSyncDir' | 'disableDataSync' | 'clearData'>>;
 
 function itemSteps(deps: MenuItemsDeps): ItemSteps {
-  const settings = () => {
-    if (!deps.settings) throw new Error('The menu items need the settings store or the data-sync steps');
-    return { settings: deps.settings };
-  };
+  const sync = deps.settings ? { settings: deps.settings } : undefined;
+  const send = deps.send ?? sendWyEvent;
   return {
-    sendToAll:
-      deps.sendToAll ??
-      ((name, ...args) => {
-        if (!deps.send) throw new Error('The menu items need send or sendToAll');
-        sendToAllWindows(() => platform.BrowserWindow.getAllWindows(), deps.send, name, ...args);
-      }),
-    getDataSyncStatus: deps.getDataSyncStatus ?? ((id) => getDataSyncStatus(id, settings())),
-    chooseDataSyncDir: deps.chooseDataSyncDir ?? ((id) => chooseDataSyncDir(id, undefined, settings())),
-    disableDataSync: deps.disableDataSync ?? ((id) => disableDataSync(id, settings())),
+    sendToAll: deps.sendToAll ?? ((name, ...args) => sendToAllWindows(() => platform.BrowserWindow.getAllWindows(), send, name, ...args)),
+    getDataSyncStatus: deps.getDataSyncStatus ?? ((id) => getDataSyncStatus(id, sync)),
+    chooseDataSyncDir: deps.chooseDataSyncDir ?? ((id) => chooseDataSyncDir(id, undefined, sync)),
+    disableDataSync: deps.disableDataSync ?? ((id) => disableDataSync(id, sync)),
+    clearData: deps.clearData ?? clearAppDataFromMenu,
   };
 }
 
@@ -193,7 +199,8 @@ function syncItems(appId: string, enabled: boolean, deps: ItemSteps): MenuItemCo
   ];
 }
 
-export async function buildFileMenuItems(state: MenuState, deps: MenuItemsDeps): Promise<DynamicItems> {
+/** The File items; without arguments, of the shell's `menuState` as it stands when the call starts. */
+export async function buildFileMenuItems(state: MenuState = menuState, deps: MenuItemsDeps = {}): Promise<DynamicItems> {
   const os = deps.platform ?? process.platform;
   const steps = itemSteps(deps);
   const { activeAppId, user } = state;
@@ -223,12 +230,13 @@ export async function buildFileMenuItems(state: MenuState, deps: MenuItemsDeps):
   }
   if (os !== 'darwin') {
     if (user !== null) menus.push({ type: 'separator' });
-    menus.push(clearDataMenuItem(deps.clearData));
+    menus.push(clearDataMenuItem(steps.clearData));
   }
   return { menus };
 }
 
-export async function buildAccountMenuItems(state: MenuState, deps: MenuItemsDeps): Promise<DynamicItems> {
+/** The Account items; without arguments, of the shell's `menuState` as it stands when the call starts. */
+export async function buildAccountMenuItems(state: MenuState = menuState, deps: MenuItemsDeps = {}): Promise<DynamicItems> {
   const { user } = state;
   const { sendToAll } = itemSteps(deps);
   const item = (label: string, type: AccountMenuAction['type']): MenuItemConstructorOptions => ({

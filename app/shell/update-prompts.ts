@@ -5,7 +5,7 @@ import * as platform from '../platform';
 import type { SettingsHandle } from './data-sync';
 import { openExternalSafely } from './external-links';
 import { getLogger, type ScopedLogger } from './logger';
-import type { RuntimeLogger, RuntimePackage, UpdateReadyActions } from './runtime-package';
+import { runtimePackage, type RuntimeLogger, type RuntimePackage, type UpdateReadyActions } from './runtime-package';
 
 export const OPEN_CHANGELOG_KEY = 'openChangelogOnClose';
 
@@ -91,7 +91,8 @@ export function startRuntimePackage(runtime: RuntimePackage, deps: StartRuntimeD
 }
 
 export interface CheckForUpdatesDeps {
-  runtime: RuntimePackage;
+  /** Default: this build's runtime package. */
+  runtime?: RuntimePackage;
   dialog?: Pick<Dialog, 'showMessageBox'>;
   appName?: string;
 }
@@ -100,8 +101,8 @@ export interface CheckForUpdatesDeps {
  * The click of "Check for Updates…". A failing check rejects, so that it reaches the
  * process-wide error catcher; the answer box is not waited for.
  */
-export async function checkForUpdatesFromMenu(deps: CheckForUpdatesDeps): Promise<void> {
-  const updater = deps.runtime.autoUpdater;
+export async function checkForUpdatesFromMenu(deps: CheckForUpdatesDeps = {}): Promise<void> {
+  const updater = (deps.runtime ?? runtimePackage).autoUpdater;
   if (!updater) return;
   const result = await updater.checkForUpdates();
   const appName = deps.appName ?? platform.app.getName();
