@@ -24,6 +24,8 @@ export interface WindowHost {
   focus?(win: StandInWindow): void;
   /** Runs script text in the window's page, where the host runs page scripts. */
   executeJavaScript?(win: StandInWindow, code: string): Promise<unknown>;
+  /** Shows `model` (menu-bar.ts) as the window's menu bar; null removes the bar. */
+  setMenuBar?(win: StandInWindow, model: unknown): void;
 }
 
 export class LoadError extends Error {
@@ -98,6 +100,8 @@ export interface WindowRegistry {
   focused: StandInWindow | null;
   /** Called after a window has been destroyed and removed from `windows`. */
   onWindowDestroyed(win: StandInWindow): void;
+  /** Called when a window is created and when its menu or menu bar settings change. */
+  menuChanged?(win: StandInWindow): void;
 }
 
 type WindowOptions = Electron.BrowserWindowConstructorOptions;
@@ -269,6 +273,8 @@ export class StandInWindow extends EventEmitter {
   private title: string;
   private bounds: { x: number; y: number; width: number; height: number };
   private menu: unknown = null;
+  private menuBarShown = true;
+  private menuBarAutoHide: boolean;
 
   constructor(
     private readonly registry: WindowRegistry,
@@ -280,8 +286,10 @@ export class StandInWindow extends EventEmitter {
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = false;
+    this.menuBarAutoHide = options.autoHideMenuBar ?? false;
     registry.windows.push(this);
     registry.host().attach(this);
+    registry.menuChanged?.(this);
     if (options.show !== false) this.show();
   }
 
@@ -420,10 +428,45 @@ export class StandInWindow extends EventEmitter {
 
   setMenu(menu: unknown): void {
     this.menu = menu;
+    this.registry.menuChanged?.(this);
   }
 
   removeMenu(): void {
-    this.menu = null;
+    this.setMenu(null);
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarShown = Boolean(visible);
+    this.registry.menuChanged?.(this);
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarShown;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.menuBarAutoHide = Boolean(hide);
+    this.registry.menuChanged?.(this);
+  }
+
+  isMenuBarAutoHide(): boolean {
+    return this.menuBarAutoHide;
+  }
+
+  get autoHideMenuBar(): boolean {
+    return this.menuBarAutoHide;
+  }
+
+  set autoHideMenuBar(hide: boolean) {
+    this.setAutoHideMenuBar(hide);
+  }
+
+  get menuBarVisible(): boolean {
+    return this.menuBarShown;
+  }
+
+  set menuBarVisible(visible: boolean) {
+    this.setMenuBarVisibility(visible);
   }
 
   /** The menu set on this window with `setMenu` (Windows and Linux window menus). */

@@ -1,0 +1,261 @@
+// The bar's own script in chromium, in an isolated world as the browser host runs it, driven with
+// the browser's real mouse and keyboard: what it sends, what the page sees of it, and updates.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMenu, type MenuContext, type StandInMenu } from './menu';
+import { MENU_BAR_SOURCE, menuBarModel, type MenuBarModel } from './menu-bar';
+
+const context: MenuContext = { focusedWindow: () => null, quit: () => undefined, platform: 'linux', appName: () => 'Quillon' };
+const WORLD = 'menu-bar-test';
+
+// Rows of an open menu: the panel starts under the 26px bar, 1px border and 4px padding, 24px rows.
+const rowY = (index: number, separators = 0) => 25 + 1 + 4 + 24 * index + 9 * separators + 12;
+const FILE = { x: 18, y: 13 };
+
+const PAGE = `<!doctype html><html><head><style>body { margin: 0 } #first { height: 40px }</style></head>
+<body><div id="first">top of the page</div><input id="field" value="typed">
+<script>
+  window.seen = [];
+  for (const type of ['mousedown', 'mouseup', 'click', 'keydown', 'keyup', 'pointerdown']) {
+    addEventListener(type, (e) => seen.push(type + ':' + (e.key ?? e.target.tagName)), true);
+  }
+  window.loadedAt = Math.random();
+  document.getElementById('field').focus();
+</script></body></html>`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function template(): StandInMenu {
+  return buildMenu(
+    [
+      {
+        label: '&File',
+        submenu: [
+          { label: 'New App', submenu: [{ label: 'Blank' }, { label: 'Panel' }] },
+          { label: 'Sync Now' },
+          { label: 'Off', enabled: false },
+          { type: 'separator' },
+          { label: '&Open…', accelerator: 'CmdOrCtrl+O' },
+          { label: 'Reload', role: 'reload', accelerator: 'CmdOrCtrl+R' },
+        ],
+      },
+      { label: 'Edit', submenu: [{ label: 'Copy', role: 'copy', accelerator: 'CmdOrCtrl+C' }, { label: 'Select All', role: 'selectAll' }] },
+      { label: 'View', submenu: [{ label: 'Full screen', role: 'togglefullscreen' }] },
+    ],
+    context,
+  );
+}
+
+async function barPage(menu: StandInMenu) {
+  const page: Page = await browser.newPage({ viewport: { width: 800, height: 500 } });
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const messages: Record<string, unknown>[] = [];
+  const worlds: number[] = [];
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === '__menuBarSend') messages.push(JSON.parse(event.payload));
+  });
+  cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+    if (c.name === WORLD) worlds.push(c.id);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.addBinding', { name: '__menuBarSend', executionContextName: WORLD });
+  const model = () => menuBarModel(menu, { platform: 'linux' });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    worldName: WORLD,
+    source: `globalThis.bar = (${MENU_BAR_SOURCE})({ send: (m) => __menuBarSend(JSON.stringify(m)) }); bar.update(${JSON.stringify(model())});`,
+  });
+  await page.goto(`data:text/html,${encodeURIComponent(PAGE)}`);
+  const update = (next: MenuBarModel | null = model()) =>
+    cdp.send('Runtime.evaluate', { contextId: worlds.at(-1)!, expression: `bar.update(${JSON.stringify(next)})` });
+  const id = (label: string) => {
+    const find = (m: StandInMenu): number | undefined => {
+      for (const item of m.items) {
+        if (item.label === label) return item.commandId;
+        const inner = item.submenu && find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    return find(menu)!;
+  };
+  const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  return { page, messages, update, id, seen };
+}
+
+const click = (id: number, extra: object = {}) => ({ type: 'click', id, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...extra });
+
+describe('the menu bar in a page', () => {
+  it('opens with the mouse and sends the chosen item; the page sees none of it and keeps its focus', async () => {
+    const { page, messages, id, seen } = await barPage(template());
+    await seen();
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.mouse.click(60, rowY(2)); // disabled: nothing
+    await page.mouse.click(60, rowY(1));
+    await expect.poll(() => messages).toEqual([click(id('Sync Now'))]);
+    // A submenu opens on a click of its row; its items are chosen like any other.
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.mouse.click(60, rowY(0));
+    await page.mouse.click(300, rowY(1) - 5);
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages[1]).toEqual(click(id('Panel')));
+    // A click outside closes the menu and is not passed on to the page.
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.mouse.click(500, 300);
+    expect(await seen()).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field');
+    await page.mouse.click(500, 300);
+    expect(await seen()).toEqual(['pointerdown:HTML', 'mousedown:HTML', 'mouseup:HTML', 'click:HTML']);
+    expect(messages).toHaveLength(2);
+  });
+
+  it('Alt gives the bar the keyboard: arrows move, Enter chooses, Escape closes, letters pick mnemonics', async () => {
+    const { page, messages, id, seen } = await barPage(template());
+    await seen();
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown'); // opens File on its first item
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown'); // skips the disabled item and the separator
+    await page.keyboard.press('Enter');
+    await expect.poll(() => messages).toEqual([click(id('&Open…'))]);
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter'); // Edit
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages[1]).toEqual(click(id('Select All')));
+    // Alt+F opens the File menu by its mnemonic, o chooses Open.
+    await page.keyboard.press('Alt+f');
+    await page.keyboard.press('o');
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages[2]).toEqual(click(id('&Open…')));
+    // Right opens a submenu, Escape closes one level at a time and then the bar.
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    const typed = await seen();
+    expect(typed.filter((e) => !/^key(down|up):Alt$/.test(e))).toEqual([]);
+    // The field kept its caret at the start: End went to the bar. Typing reaches the field again.
+    await page.keyboard.type('!');
+    expect(await page.inputValue('#field')).toBe('!typed');
+    expect(messages).toHaveLength(3);
+  });
+
+  it('takes its accelerators from the page, leaves the editing keys to it and keeps browser shortcuts off', async () => {
+    const { page, messages, id, seen } = await barPage(template());
+    const loadedAt = await page.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt);
+    await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).setSelectionRange(5, 5));
+    await seen();
+    await page.keyboard.press('Control+r');
+    await page.keyboard.press('Control+Shift+O'); // not Open: Shift is not in its key
+    await page.keyboard.press('Control+o');
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages).toEqual([
+      { ...click(id('Reload'), { ctrlKey: true }), type: 'accelerator' },
+      { ...click(id('&Open…'), { ctrlKey: true }), type: 'accelerator' },
+    ]);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('F5');
+    const keys = (await seen()).filter((e) => e.startsWith('keydown:') && !/Control|Shift/.test(e));
+    expect(keys).toEqual(['keydown:O', 'keydown:a', 'keydown:F5']);
+    // F5 and Ctrl+R reload a browser tab, not this window.
+    expect(await page.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt)).toBe(loadedAt);
+    // Ctrl+A reached the field, whose own select-all ran.
+    expect(await page.evaluate(() => [(document.activeElement as HTMLInputElement).selectionStart, (document.activeElement as HTMLInputElement).selectionEnd])).toEqual([0, 5]);
+  });
+
+  it('stays out of the page script’s reach, and puts itself back when the page removes it', async () => {
+    const { page, messages, seen } = await barPage(template());
+    const probe = () =>
+      page.evaluate(() => {
+        const host = document.documentElement.lastElementChild as HTMLElement;
+        let attach = 'attached';
+        try {
+          host.attachShadow({ mode: 'open' });
+        } catch {
+          attach = 'refused';
+        }
+        return {
+          tag: host.tagName,
+          shadowRoot: host.shadowRoot,
+          text: host.textContent,
+          children: host.children.length,
+          attach,
+          inBody: document.body.contains(host),
+          labelAnywhere: document.documentElement.innerHTML.includes('Sync Now'),
+          top: document.getElementById('first')!.getBoundingClientRect().top,
+        };
+      });
+    expect(await probe()).toEqual({ tag: 'DIV', shadowRoot: null, text: '', children: 0, attach: 'refused', inBody: false, labelAnywhere: false, top: 26 });
+    await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild as HTMLElement;
+      host.remove();
+      document.documentElement.style.borderTop = '0';
+    });
+    await expect.poll(probe).toMatchObject({ tag: 'DIV', shadowRoot: null, top: 26 });
+    await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild as HTMLElement;
+      host.style.display = 'none';
+      // Made-up events are not the user's: none of them opens the bar or chooses an item.
+      for (const type of ['mousedown', 'mouseup', 'click']) host.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 18, clientY: 13 }));
+      host.click();
+      for (const key of ['Alt', 'ArrowDown', 'Enter']) {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        window.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+      }
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'o', code: 'KeyO', ctrlKey: true, bubbles: true }));
+    });
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.mouse.click(60, rowY(1));
+    await expect.poll(() => messages.length).toBe(1);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement.lastElementChild!).display)).toBe('block');
+    expect((await seen()).filter((e) => /^(mousedown|click):DIV$/.test(e))).toHaveLength(3); // only the made-up ones
+  });
+
+  it('shows a changed menu at once and keeps an open menu open', async () => {
+    const menu = template();
+    const { page, messages, update, id } = await barPage(menu);
+    await page.mouse.click(FILE.x, FILE.y);
+    const sync = menu.items[0]!.submenu!.items[1]!;
+    sync.label = 'Sync Again';
+    menu.items[0]!.submenu!.items[2]!.enabled = true;
+    await update();
+    await page.mouse.click(60, rowY(2)); // the item enabled meanwhile
+    await expect.poll(() => messages).toEqual([click(id('Off'))]);
+    await update(null);
+    await page.mouse.click(FILE.x, FILE.y);
+    expect(await page.evaluate(() => [document.documentElement.lastElementChild?.tagName, document.getElementById('first')!.getBoundingClientRect().top])).toEqual(['BODY', 0]);
+    await update();
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.mouse.click(60, rowY(1));
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages[1]).toEqual(click(id('Sync Again')));
+  });
+
+  it('an auto-hidden bar covers nothing and shows only while Alt has it', async () => {
+    const menu = template();
+    const { page, messages, update, id, seen } = await barPage(menu);
+    await update({ ...menuBarModel(menu, { platform: 'linux' })!, autoHide: true });
+    const top = () => page.evaluate(() => document.getElementById('first')!.getBoundingClientRect().top);
+    expect(await top()).toBe(0);
+    await seen();
+    await page.mouse.click(FILE.x, FILE.y); // nothing there: the page gets it
+    expect((await seen()).filter((e) => e === 'click:DIV')).toHaveLength(1);
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => messages).toEqual([click(id('Sync Now'))]);
+    expect(await top()).toBe(0);
+  });
+});
