@@ -1,6 +1,5 @@
 // What menu roles need a window's page for, done in the browser that shows it: editing commands
 // (as the page's own editor runs them for its keys), zoom, full screen and developer tools.
-import type { CDPSession, Page } from 'playwright-core';
 import type { EditCommand, PageActions, RoleWindow } from './menu-roles';
 
 type Result = Record<string, any>;
@@ -100,34 +99,5 @@ export function browserPageActions(options: BrowserPageActionsOptions): PageActi
     toggleFullScreen: quietly(toggleFullScreen),
     toggleDevTools: quietly(toggleDevTools),
     zoomOf: (win) => ZOOM_BASE ** (zoomLevels.get(win) ?? 0),
-  };
-}
-
-/** CDP access through Playwright pages (a session kept per page: emulation lasts with it). */
-export function playwrightCdpAccess(pageOf: (win: RoleWindow) => Promise<Page>): CdpAccess {
-  const sessions = new WeakMap<Page, Promise<CDPSession>>();
-  let browserSession: Promise<CDPSession> | null = null;
-  let lastPage: Page | null = null;
-  const sessionOf = (page: Page) => {
-    let session = sessions.get(page);
-    if (!session) {
-      session = page.context().newCDPSession(page);
-      sessions.set(page, session);
-    }
-    return session;
-  };
-  return {
-    async toPage(win, method, params) {
-      const page = await pageOf(win);
-      lastPage = page;
-      return (await sessionOf(page)).send(method as never, params as never) as Promise<Result>;
-    },
-    async toBrowser(method, params) {
-      const browser = lastPage?.context().browser();
-      if (!browser) throw new Error('No browser session');
-      browserSession ??= browser.newBrowserCDPSession();
-      return (await browserSession).send(method as never, params as never) as Promise<Result>;
-    },
-    viewportOf: async (win) => (await pageOf(win)).viewportSize(),
   };
 }

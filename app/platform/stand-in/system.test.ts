@@ -64,7 +64,7 @@ describe('menus', () => {
     const built = p.Menu.getApplicationMenu()!;
     expect(built.items.map((i) => [i.label, i.role ?? null, i.type])).toEqual([
       ['File', null, 'submenu'],
-      ['', 'help', 'submenu'],
+      ['Help', 'help', 'submenu'],
     ]);
     const file = built.items[0].submenu!;
     expect(file.items.map((i) => [i.label, i.type, i.accelerator ?? null])).toEqual([
