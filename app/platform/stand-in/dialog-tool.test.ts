@@ -87,15 +87,20 @@ describe.runIf(xvfb && tools.length > 0)('on a display', () => {
 
   const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 
-  /** The window of the box titled `title` once it shows; the pointer rests on it, so keys go there. */
+  /** The window of the box titled `title` once it shows, with the keyboard's focus. */
   async function boxWindow(title: string) {
     let id = '';
-    await vi.waitFor(() => expect((id = xdotool('search', '--name', `^${title}$`).stdout.trim().split('\n')[0] ?? '')).not.toBe(''), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(() => expect((id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).stdout.trim().split('\n')[0] ?? '')).not.toBe(''), { timeout: 20_000, interval: 100 });
+    // No window manager here to give the new window the focus.
+    xdotool('windowfocus', '--sync', id);
     const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).stdout.trim().split('\n').map((l) => l.split('=')));
     const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) => Number(geometry[k]));
-    xdotool('mousemove', String(x + width / 2), String(y + 10));
     return { keys: (...keys: string[]) => xdotool('key', '--delay', '80', ...keys), click: (dx: number, dy: number) => xdotool('mousemove', String(x + dx), String(y + dy), 'click', '1'), width, height };
   }
+
+  /** Presses `keys` in the box titled `title` from another process, for the sync forms that block this one. */
+  const personPresses = (title: string, ...keys: string[]) =>
+    spawn('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, 'windowfocus', '--sync', '%1', 'key', '--delay', '80', ...keys], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
 
   /** The stand-in's dialogs shown by `tool` alone on this display. */
   function dialogsWith(tool: 'yad' | 'zenity') {
@@ -128,10 +133,10 @@ describe.runIf(xvfb && tools.length > 0)('on a display', () => {
     it('blocks in the sync forms until the person answers', async () => {
       const { dialog, warnings } = dialogsWith('yad');
       // The person acts from another process, since this one waits for the box.
-      const person = spawn('sh', ['-c', 'until xdotool search --name "^Sync Box$"; do sleep 0.1; done; xdotool mousemove 640 400 sleep 0.5 key Tab Return'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      const person = personPresses('Sync Box', 'Tab', 'Return');
       expect(dialog.showMessageBoxSync({ title: 'Sync Box', message: 'Which?', buttons: ['One', 'Two'] })).toBe(1);
       person.kill();
-      const error = spawn('sh', ['-c', 'until xdotool search --name "^Error$"; do sleep 0.1; done; xdotool mousemove 640 400 sleep 0.5 key Return'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      const error = personPresses('Error', 'Return');
       dialog.showErrorBox('Error Building Application', 'The icon <is> missing');
       error.kill();
       expect(warnings).toEqual([]);
