@@ -127,6 +127,14 @@ describe.runIf(xvfb && tools.length > 0)('on a display', () => {
       const closed = dialog.showMessageBox({ title: 'Clear Data', type: 'question', buttons: ['Yes', 'No'], defaultId: 0, message: 'Are you sure?' });
       (await boxWindow('Clear Data')).keys('Escape');
       expect(await closed).toStrictEqual({ response: 1, checkboxChecked: false });
+
+      // An aborted box closes, as if cancelled.
+      const controller = new AbortController();
+      const aborted = dialog.showMessageBox({ title: 'Aborted', message: 'Wait?', buttons: ['Go', 'Stop'], cancelId: 1, signal: controller.signal });
+      await boxWindow('Aborted');
+      controller.abort();
+      expect(await aborted).toStrictEqual({ response: 1, checkboxChecked: false });
+      expect(xdotool('search', '--onlyvisible', '--name', '^Aborted$').stdout.trim()).toBe('');
       expect(warnings).toEqual([]);
     });
 
