@@ -11,7 +11,8 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
   var HEIGHT = 26;
   var SUBMENU_DELAY = 150;
   var STYLE = [
-    ':host { all: initial; }',
+    // Important declarations of the shadow tree outweigh every page rule and the page's inline style.
+    ':host { all: initial !important; position: fixed !important; top: 0 !important; left: 0 !important; width: 0 !important; height: 0 !important; overflow: visible !important; z-index: 2147483647 !important; display: block !important; visibility: visible !important; pointer-events: auto !important; }',
     '.wrap { position: fixed; left: 0; top: 0; transform-origin: 0 0; pointer-events: none; font: 13px/1.2 system-ui, -apple-system, "Segoe UI", Cantarell, Ubuntu, sans-serif; color: var(--fg); -webkit-font-smoothing: antialiased;',
     '  --fg: #1f1f1f; --bar: #f2f2f2; --line: #d4d4d4; --hot: #dedede; --panel: #ffffff; --panel-line: #c9c9c9; --sel: #2f6fd6; --sel-fg: #ffffff; --disabled: #9a9a9a; --acc: #6b6b6b; }',
     '@media (prefers-color-scheme: dark) { .wrap { --fg: #ececec; --bar: #2b2b2b; --line: #3d3d3d; --hot: #3f3f3f; --panel: #303030; --panel-line: #454545; --sel: #3b78e0; --disabled: #7a7a7a; --acc: #a8a8a8; } }',
@@ -28,6 +29,7 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
     '.row.disabled.sel { background: var(--hot); color: var(--disabled); }',
     '.gut { display: flex; align-items: center; justify-content: center; font-size: 12px; }',
     '.gut img { width: 16px; height: 16px; object-fit: contain; }',
+    '.gut.radio { font-size: 8px; }',
     '.text { overflow: hidden; text-overflow: ellipsis; }',
     '.acc { padding-left: 28px; text-align: right; color: var(--acc); }',
     '.sel .acc { color: inherit; } .disabled .acc { color: var(--disabled); }',
@@ -129,13 +131,10 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
       if (hostEl.parentNode !== root) root.appendChild(hostEl);
       return true;
     }
-    var hostCss = '';
+    // The host carries no attributes of its own; any the page gives it (hidden, inert, style…)
+    // are taken off again.
     function styleHost() {
-      // Each declaration important, so that no page rule outweighs it; compared as the browser
-      // writes it back, so that putting it back does not itself count as a change.
-      if (hostCss && hostEl.style.cssText === hostCss) return;
-      hostEl.style.cssText = 'all: initial !important; position: fixed !important; top: 0 !important; left: 0 !important; width: 0 !important; height: 0 !important; overflow: visible !important; z-index: 2147483647 !important; display: block !important; visibility: visible !important; opacity: 1 !important; pointer-events: auto !important; transform: none !important; filter: none !important; clip-path: none !important; contain: none !important;';
-      hostCss = hostEl.style.cssText;
+      while (hostEl.attributes.length > 0) hostEl.removeAttribute(hostEl.attributes[0].name);
     }
     function applyOffset() {
       var root = document.documentElement;
@@ -233,7 +232,10 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
         row.setAttribute('data-index', String(i));
         if (!item.enabled) row.classList.add('disabled');
         var gut = el('span', 'gut', row);
-        if ((item.type === 'checkbox' || item.type === 'radio') && item.checked) gut.textContent = item.type === 'radio' ? '\u25CF' : '\u2713';
+        if ((item.type === 'checkbox' || item.type === 'radio') && item.checked) {
+          gut.textContent = item.type === 'radio' ? '\u25CF' : '\u2713';
+          if (item.type === 'radio') gut.classList.add('radio');
+        }
         else if (item.icon) { var img = el('img', '', gut); img.src = item.icon; img.alt = ''; }
         labelInto(el('span', 'text', row), item);
         el('span', 'acc', row).textContent = item.accelerator || '';

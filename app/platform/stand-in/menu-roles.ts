@@ -210,3 +210,15 @@ export function runRole(role: string | undefined, win: RoleWindow | null | undef
       return false;
   }
 }
+
+/**
+ * The about panel as a message box, from what `app.setAboutPanelOptions` gave (Electron's Linux
+ * panel shows the name and version, then copyright, credits, authors and web site).
+ */
+export function aboutPanelBox(options: Record<string, unknown> | null, name: string, version: string): Electron.MessageBoxOptions {
+  const text = (key: string) => (typeof options?.[key] === 'string' && options[key] ? (options[key] as string) : '');
+  const appName = text('applicationName') || name;
+  const authors = Array.isArray(options?.authors) ? options.authors.filter((a): a is string => typeof a === 'string').join(', ') : '';
+  const detail = [text('copyright'), text('credits'), authors, text('website')].filter(Boolean).join('\n');
+  return { type: 'info', title: `About ${appName}`, message: `${appName} ${text('applicationVersion') || version}`.trim(), detail, buttons: ['Close'] };
+}
