@@ -88,6 +88,11 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
     var offsetSet = '';
     var repairs = 0;
     var fullscreen = window.matchMedia ? window.matchMedia('(display-mode: fullscreen)') : null;
+    // A full-screen window hides its bar, as Electron's do. The display mode alone can stay
+    // "fullscreen" after the window has left it, so the window must also fill the screen.
+    function fullScreen() {
+      return !!(fullscreen && fullscreen.matches) && window.outerWidth >= screen.width && window.outerHeight >= screen.height;
+    }
 
     function send(message) {
       try { host.send(message); } catch (error) { /* the window is going away */ }
@@ -105,7 +110,7 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
     function selectable(item) { return item && item.type !== 'separator' && item.enabled; }
     function barVisible() {
       if (!model) return false;
-      var shownByModel = model.shown && !model.autoHide && !(fullscreen && fullscreen.matches);
+      var shownByModel = model.shown && !model.autoHide && !fullScreen();
       return shownByModel || revealed;
     }
 
@@ -396,7 +401,7 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
         if (alone) {
           e.preventDefault();
           if (active) { deactivate(); stop(e); return; }
-          if (barVisible() || model.autoHide || (fullscreen && fullscreen.matches)) {
+          if (barVisible() || model.autoHide || fullScreen()) {
             activate(true);
             hot = firstSelectable(items(), -1, 1);
             if (hot < 0) hot = 0;
@@ -454,6 +459,8 @@ export const MENU_BAR_SOURCE = String.raw`(function () {
           return moveTop(-1);
         case 'escape':
           if (depth > 0) return closeFrom(depth);
+          // A menu the mouse opened closes for good; one the keyboard opened leaves its title lit.
+          if (!underline) return deactivate();
           var was = openTop;
           closeFrom(0);
           hot = was;
