@@ -91,13 +91,19 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     const window = new deps.BrowserWindow(mainWindowOptions(deps.pageDir));
     mainWindow = latestMainWindow = window;
 
-    window.webContents.on('will-navigate', (event, legacyUrl) => {
-      const url = (event as { url?: string }).url ?? legacyUrl;
+    // The guard judges a navigation before it happens; a server's redirect is judged again at
+    // its new address, so that a page on the development server cannot be sent elsewhere.
+    const guard = (event: { preventDefault(): void; url?: string }, legacyUrl: string) => {
+      const url = event.url ?? legacyUrl;
       const decision = navigationDecision(url, deps.indexHtmlUrl);
       if (decision === 'stay' || decision === 'navigate') return;
       event.preventDefault();
       if (decision === 'open-external') void deps.shell.openExternal(url);
       else deps.logger.warn(`Blocked a navigation of the main window to ${url}`);
+    };
+    window.webContents.on('will-navigate', (event, legacyUrl) => guard(event, legacyUrl));
+    window.webContents.on('will-redirect', (event, legacyUrl, _isInPlace, isMainFrame) => {
+      if (isMainFrame !== false) guard(event, legacyUrl);
     });
 
     // A window the page opens would inherit this window's bridge: none opens; web and mail

@@ -1,14 +1,15 @@
 // Stand-in windows in real chromium: the bridge script, its channels, navigation, storage and
 // closing, with a small fixture page and bridge.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseBrowser, chromiumFlags } from './browser-host';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chooseBrowser, chromiumFlags, CONTROL_LIMITS, CONTROL_TOKEN_HEADER, createBrowserHost, markCleanExit } from './browser-host';
+import { StandInIpcMain } from './ipc';
 import { createStandInPlatform, type StandInPlatform } from './index';
 
 const BROWSER = '/usr/bin/chromium';
@@ -37,14 +38,23 @@ let dir: string;
 let server: http.Server;
 let site: string;
 let platform: StandInPlatform;
+const hits = new Map<string, number>();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wq-browser-host-'));
-  server = http.createServer((_req, res) => res.end('<!doctype html><title>elsewhere</title>'));
+  server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === '/redirect') res.writeHead(302, { Location: `${site}/elsewhere` }).end();
+    else res.end('<!doctype html><title>elsewhere</title>');
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   writeFileSync(join(dir, 'bridge.js'), BRIDGE);
   writeFileSync(join(dir, 'page.html'), PAGE.replace('OUT', `${site}/elsewhere`));
+  // A page that sets off for another address while it is still loading.
+  writeFileSync(join(dir, 'racing.html'), `<!doctype html><script>location.href = '${site}/elsewhere';</script><p>still here</p>`);
+  writeFileSync(join(dir, 'burst.html'), `<!doctype html><button id="burst" onclick="for (let i = 0; i < 20; i++) window.open('https://example.invalid/' + i)">open</button>`);
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'browser-host-fixture', version: '1.0.0' }));
   platform = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: BROWSER, browserHeadless: true, env: { ...process.env, HOME: dir } });
   platform.app.setPath('userData', join(dir, 'user-data'));
@@ -59,7 +69,8 @@ afterAll(async () => {
   await platform.control.closeBrowser();
   platform.control.dispose();
   await new Promise((r) => server.close(r));
-  rmSync(dir, { recursive: true, force: true });
+  // The browsers' helper processes may still be writing to their profiles for a moment.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 async function openWindow() {
@@ -81,9 +92,13 @@ describe('choosing the browser', () => {
     expect(chooseBrowser(env, mode)).toBe(expected);
   });
 
-  it('turns the sandbox off only for root and the GPU off only headless', () => {
-    expect(chromiumFlags(false, false, false)).toEqual(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']);
-    expect(chromiumFlags(true, true, false)).toEqual(expect.arrayContaining(['--disable-gpu', '--no-sandbox']));
+  it('turns the sandbox off only for root, then hides its warning bar, and the GPU off only headless', () => {
+    const user = chromiumFlags(false, false, false);
+    expect(user).toEqual(expect.arrayContaining(['--no-first-run', '--no-default-browser-check', '--hide-crash-restore-bubble']));
+    expect(user).not.toEqual(expect.arrayContaining(['--no-sandbox']));
+    expect(user.filter((f) => /^--(no-sandbox|test-type|headless|disable-gpu|remote-debugging)/.test(f))).toEqual([]);
+    expect(chromiumFlags(true, true, false)).toEqual(expect.arrayContaining(['--headless', '--disable-gpu', '--no-sandbox', '--test-type']));
+    expect(chromiumFlags(false, false, true)).toContain('--remote-debugging-port=0');
   });
 });
 
@@ -128,15 +143,20 @@ describe('a window in chromium', () => {
     }
   });
 
-  it('answers synchronous requests only with the run secret and a live window', async () => {
+  it('answers synchronous requests under the page\'s content policy, without a port, and only the bridge', async () => {
     const { win, page } = await openWindow();
-    const url = await platform.control.syncAddress();
-    const post = (body: unknown) => fetch(url, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.status);
-    const request = { window: 'unknown', channel: 'get-plugins', args: '[]' };
-    expect(await post({ ...request, secret: 'guess' })).toBe(403);
-    expect(await post(request)).toBe(403);
-    // The page itself gets its answer (it asked at load), and nothing leaks the secret to it.
-    expect(await page.evaluate(() => document.documentElement.outerHTML.includes('secret'))).toBe(false);
+    // Long after load, with the page's connect-src 'self' in force.
+    expect(await page.evaluate(() => (window as any).api.sync.plugins())).toEqual({ 'wq-plugin': { functions: [['greet', null]] } });
+    // The page's own `debugger` statement stops nothing, and asks nothing.
+    expect(await page.evaluate(() => {
+      const ask = (request: string) => {
+        let answer: unknown;
+        // eslint-disable-next-line no-debugger
+        debugger;
+        return [request, answer];
+      };
+      return ask('get-plugins');
+    })).toEqual(['get-plugins', undefined]);
     win.destroy();
   });
 
@@ -194,5 +214,145 @@ describe('a window in chromium', () => {
     await expect.poll(() => replacement.url()).toBe(pathToFileURL(join(dir, 'page.html')).href);
     third.win.destroy();
     await expect.poll(() => replacement.isClosed()).toBe(true);
+  });
+});
+
+describe('navigations the window did not ask for', () => {
+  it('are judged before they happen: one set off while the page loads, and a redirect', async () => {
+    const win = new platform.BrowserWindow({ webPreferences: { preload: join(dir, 'bridge.js'), contextIsolation: true } });
+    const seen: [string, string][] = [];
+    win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      seen.push(['navigate', url]);
+      event.preventDefault();
+    });
+    win.webContents.on('will-redirect', (event: { preventDefault(): void }, url: string) => {
+      seen.push(['redirect', url]);
+      event.preventDefault();
+    });
+    hits.clear();
+    await win.loadFile(join(dir, 'racing.html'));
+    await expect.poll(() => seen).toEqual([['navigate', `${site}/elsewhere`]]);
+    const page = await platform.control.pageOf(win);
+    expect(await page.evaluate(() => location.href)).toBe(pathToFileURL(join(dir, 'racing.html')).href);
+
+    // The window's own load, sent elsewhere by the server: refused before the new address is asked.
+    await expect(win.loadURL(`${site}/redirect`)).rejects.toThrow('ERR_ABORTED');
+    expect(seen).toEqual([
+      ['navigate', `${site}/elsewhere`],
+      ['redirect', `${site}/elsewhere`],
+    ]);
+    expect(Object.fromEntries(hits)).toEqual({ '/redirect': 1 });
+    expect(win.webContents.getURL()).toBe(pathToFileURL(join(dir, 'racing.html')).href);
+    win.destroy();
+  });
+
+  it('ask the window-open handler for each of a burst of windows, and the page lives on', async () => {
+    const win = new platform.BrowserWindow({});
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await win.loadFile(join(dir, 'burst.html'));
+    const page = await platform.control.pageOf(win);
+    await page.click('#burst');
+    await expect.poll(() => asked.length).toBe(20);
+    expect(asked).toEqual(Array.from({ length: 20 }, (_, i) => `https://example.invalid/${i}`));
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    // The one window the browser made for the click is gone again.
+    await expect.poll(() => page.context().pages().filter((p) => p.url().startsWith('https://example.invalid')).length).toBe(0);
+    win.destroy();
+  });
+});
+
+describe('a profile left by a run that did not end well', () => {
+  it('is marked as ended well, so that the browser offers no restore', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'wq-profile-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      const prefs = { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, other: 1 };
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(prefs));
+      markCleanExit(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Person 1' }, other: 1 });
+      expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the control address of a debug run', () => {
+  const controlled = vi.fn((request: Record<string, unknown>) => request.action);
+  let host: ReturnType<typeof createBrowserHost>;
+  let url: URL;
+  let token: string;
+  const debugDir = () => join(dir, 'endpoints');
+
+  beforeAll(async () => {
+    host = createBrowserHost({ ipcMain: new StandInIpcMain(), executablePath: BROWSER, profileDir: () => join(dir, 'control-profile'), headless: true, debugDir: debugDir(), control: controlled });
+    url = new URL(await host.controlUrl());
+    // The token a debug run writes into its endpoint record, taken here from a real launch.
+    const win = { standInOptions: {}, getBounds: () => ({ width: 100, height: 100 }), getTitle: () => '', isDestroyed: () => false, webContents: {} } as never;
+    host.attach(win);
+    while (!(await new Promise((r) => setTimeout(r, 50, true)).then(() => existsSync(debugDir()) && readdirSync(debugDir()).some((f) => f.endsWith('.json')))));
+    const record = JSON.parse(readFileSync(join(debugDir(), readdirSync(debugDir()).find((f) => f.endsWith('.json'))!), 'utf8'));
+    token = record.control.token;
+    expect(record.control.url).toBe(url.href);
+  });
+  afterAll(() => host.close());
+
+  /** A request whose body is sent only when `body` is given; answers the status. */
+  function request(headers: Record<string, string>, body?: string, keepOpen = false): Promise<number> & { req: http.ClientRequest } {
+    const req = http.request(url, { method: 'POST', headers });
+    const answer = new Promise<number>((resolveStatus, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolveStatus(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    }) as Promise<number> & { req: http.ClientRequest };
+    answer.req = req;
+    if (body !== undefined) req.write(body);
+    if (!keepOpen) req.end();
+    else req.flushHeaders();
+    return answer;
+  }
+
+  it('refuses a wrong token before it reads a body, and a body over the limit', async () => {
+    // Neither request sends the body it announces: only an answer that does not wait for it arrives.
+    const huge = String(64 * 1024 * 1024);
+    const wrong = request({ [CONTROL_TOKEN_HEADER]: 'guess', 'content-length': huge }, undefined, true);
+    expect(await wrong).toBe(403);
+    wrong.req.destroy();
+    const tooLong = request({ [CONTROL_TOKEN_HEADER]: token, 'content-length': huge }, undefined, true);
+    expect(await tooLong).toBe(413);
+    tooLong.req.destroy();
+    // A body that grows past the limit without announcing its length.
+    const growing = request({ [CONTROL_TOKEN_HEADER]: token }, 'x'.repeat(CONTROL_LIMITS.maxBody + 1), true);
+    expect(await growing).toBe(413);
+    growing.req.destroy();
+    expect(controlled).not.toHaveBeenCalled();
+  });
+
+  it('takes only so many requests at once, survives one cut off midway, and then answers', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const open = Array.from({ length: CONTROL_LIMITS.maxInFlight }, () => request({ [CONTROL_TOKEN_HEADER]: token }, '{"action":', true));
+      // Once the server holds them all, the next one is turned away (a body it cannot parse, if not).
+      await expect.poll(() => request({ [CONTROL_TOKEN_HEADER]: token }, 'not json')).toBe(503);
+      for (const r of open) {
+        r.req.destroy();
+        await r.catch(() => undefined);
+      }
+      await expect.poll(async () => request({ [CONTROL_TOKEN_HEADER]: token }, JSON.stringify({ action: 'ping' }))).toBe(200);
+      expect(await request({}, JSON.stringify({ token, action: 'in the body' }))).toBe(200);
+      expect(await request({}, JSON.stringify({ token: 'guess', action: 'in the body' }))).toBe(403);
+      expect(controlled.mock.calls.map(([r]) => r.action)).toEqual(['ping', 'in the body']);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 });
