@@ -22,7 +22,8 @@
 //   findMenuItem(menu, label|id)  an item to `click()`.
 //   relaunches(), exitCode(), protocolCalls(), aboutPanelOptions(), windowOptions(win).
 //   setWindowHost(host)           where windows created from now on show their page.
-//   pageOf(win) / usesBrowser()   the Playwright page of a browser-backed window.
+//   pageOf(win) / usesBrowser()   the Playwright page of a browser-backed window (over the
+//                                 browser's debugging port, which test mode opens).
 // Windows show their pages in chromium (browser-host.ts) when `options.browser` or
 // WYNDREL_BROWSER names one ("none": headless), or, outside tests, one is found on PATH.
 // WYNDREL_BROWSER_DEBUG_DIR=<dir>: the browser listens for remote debugging on loopback and the
@@ -44,7 +45,7 @@ import { StandInIpcMain } from './ipc';
 import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
 import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
 import { defaultHome, findAppPath } from './paths';
-import { chooseBrowser, createBrowserHost, type BrowserHost } from './browser-host';
+import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, type BrowserHost } from './browser-host';
 import { createSessionModule, type StorageClear } from './session';
 import { createShellModule, type ShellCall, type ShellState } from './shell';
 import {
@@ -160,10 +161,15 @@ export function createStandInPlatform(options: StandInOptions = {}) {
       platform,
       headless: options.browserHeadless,
       debugDir: env.WYNDREL_BROWSER_DEBUG_DIR || undefined,
+      // Tests reach the pages through the browser's debugging port.
+      remoteDebugging: mode === 'test',
       appName: () => app.getName(),
       control: (request) => runControl(request),
     });
     host = browserHost;
+  } else if (options.browser === undefined && mode === 'live' && env.WYNDREL_BROWSER?.trim() !== 'none') {
+    // Before anything else is said: a person would otherwise wait for a window that never comes.
+    process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
   }
   const BrowserWindow = createBrowserWindowClass(registry);
   const webContents = createWebContentsModule(registry);
@@ -289,11 +295,6 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     pageOf(win: unknown) {
       if (!browserHost) return Promise.reject(new Error('Windows are headless here'));
       return browserHost.pageOf(win as StandInWindow);
-    },
-    /** The loopback address that carries the pages' synchronous requests. */
-    syncAddress(): Promise<string> {
-      if (!browserHost) return Promise.reject(new Error('Windows are headless here'));
-      return browserHost.syncUrl();
     },
     /** Closes the browser of the windows (it starts again with the next window). */
     closeBrowser: (): Promise<void> => browserHost?.close() ?? Promise.resolve(),
