@@ -4,20 +4,23 @@ import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../shell/logger';
 import {
   collectAssetDetails,
   createAssetFetcher,
+  createAssetRun,
   isIconKeySkipped,
   migrateLegacyIcons,
+  prefetchAppAssets,
   processAppAssets,
   randomAssetId,
+  readRecordedOutputs,
   redactUrl,
   selectIconAssetDetails,
   type AssetProcessingContext,
 } from './app-assets';
-import type { AssetDetails } from './asset-output';
+import { getImageSizeWithSharp, resizeImageWithSharp, type AssetDetails } from './asset-output';
 
 /** A loopback server answering fixed bodies by path and counting the requests per path. */
 async function startAssetServer(routes: Record<string, { body: Buffer | string; status?: number }>) {
@@ -366,6 +369,79 @@ describe('processAppAssets', () => {
       'App icon mime type unsupported (image/jpeg); must be one of the following: image/png',
     );
     expect(await icons()).toEqual([]);
+  });
+
+  describe('what one run and the next one do again', () => {
+    // Three trays share one icon; one has an icon of its own.
+    const doc = () => ({
+      iconAssetDetails: { type: 'appIcon', url: `${server.base}/tray.png`, relativeLocalPath: './icons/app.png' },
+      trays: [0, 1, 2].map((i) => ({ iconAssetDetails: { type: 'trayMenubarIcon', url: `${server.base}/tray.png`, relativeLocalPath: `./icons/t${i}.png` } })),
+      readmeAssetDetails: { type: 'file', url: `${server.base}/guide.txt`, relativeLocalPath: './files/guide.txt' },
+    });
+    const spies = () => ({
+      getImageSize: vi.fn(getImageSizeWithSharp),
+      resizer: vi.fn(resizeImageWithSharp),
+    });
+    const contents = async () => {
+      const names = await icons();
+      return Object.fromEntries(await Promise.all(names.map(async (n) => [n, (await readFile(path.join(appDir, 'icons', n))).toString('base64')])));
+    };
+
+    it('reads the size of a source once and scales it once per size, however many holders share it', async () => {
+      const steps = spies();
+      await processAppAssets({ ...context(doc(), 'linux'), ...steps }, { hostPlatform: 'linux' });
+      expect(steps.getImageSize).toHaveBeenCalledTimes(1);
+      // The 32 x 32 source: 96 for the app icon, 22, 44 and 66 for the three trays together.
+      expect(steps.resizer.mock.calls.map(([, w, h]) => `${w}x${h}`).sort()).toEqual(['22x22', '44x44', '66x66', '96x96']);
+      expect(await icons()).toHaveLength(10);
+    });
+
+    it('an unchanged run leaves every output as it is; a changed output is written again', async () => {
+      const first = await processAppAssets(context(doc(), 'linux'), { hostPlatform: 'linux' });
+      const written = await contents();
+      const steps = spies();
+      const again = await processAppAssets({ ...context(doc(), 'linux'), ...steps, previousOutputs: first }, { hostPlatform: 'linux' });
+      expect(steps.resizer).not.toHaveBeenCalled();
+      expect(again).toEqual(first);
+
+      await writeFile(path.join(appDir, 'icons', 't1@2x.png'), 'damaged');
+      await writeFile(path.join(appDir, 'files', 'guide.txt'), 'changed');
+      const repaired = spies();
+      await processAppAssets({ ...context(doc(), 'linux'), ...repaired, previousOutputs: again }, { hostPlatform: 'linux' });
+      expect(repaired.resizer.mock.calls.map(([, w]) => w)).toEqual([44]);
+      expect(await contents()).toEqual(written);
+      expect(await readFile(path.join(appDir, 'files', 'guide.txt'), 'utf8')).toBe('read me');
+    });
+
+    it('a new build takes the images an earlier one holds instead of scaling them again', async () => {
+      const record = await processAppAssets(context(doc(), 'linux'), { hostPlatform: 'linux' });
+      const written = await contents();
+      const known = await readRecordedOutputs(appDir, { ...record, '../outside.png': record['icons/app.png']! });
+      expect(known.size).toBe(4);
+
+      await rm(path.join(appDir, 'icons'), { recursive: true });
+      await mkdir(path.join(appDir, 'icons'));
+      const steps = spies();
+      const run = createAssetRun({ ...steps, knownOutputs: known });
+      await processAppAssets({ ...context(doc(), 'linux'), run }, { hostPlatform: 'linux' });
+      expect(steps.resizer).not.toHaveBeenCalled();
+      expect(await contents()).toEqual(written);
+    });
+
+    it('a prefetch warms the run, and fetches nothing for a document with an unsafe path', async () => {
+      const steps = spies();
+      const run = createAssetRun(steps);
+      await prefetchAppAssets(run, doc(), 'linux');
+      expect(server.totalHits()).toBe(2);
+      expect(steps.resizer).toHaveBeenCalledTimes(4);
+      await processAppAssets({ ...context(doc(), 'linux'), run }, { hostPlatform: 'linux' });
+      expect(server.totalHits()).toBe(2);
+      expect(steps.resizer).toHaveBeenCalledTimes(4);
+
+      const unsafe = { ...doc(), menus: [{ iconAssetDetails: { type: 'menuIcon', url: `${server.base}/menu.png`, relativeLocalPath: './icons/../x.png' } }] };
+      await prefetchAppAssets(createAssetRun(), unsafe, 'linux');
+      expect(server.hits['/menu.png']).toBeUndefined();
+    });
   });
 
   it('keeps a record written by migration pointing at the downloaded icon when other fields are set', async () => {

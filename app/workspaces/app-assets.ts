@@ -5,7 +5,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../shared-model/platform';
 import { getLogger } from '../shell/logger';
+import { isPathBeneath } from './containment';
 import {
+  checkAssetMimeType,
+  fitImageSize,
   getImageSizeWithSharp,
   resizeImageWithSharp,
   resolveAssetOutputPath,
@@ -38,6 +41,8 @@ export interface AssetProcessingContext {
    * that still holds what it would be written with is left as it is.
    */
   previousOutputs?: AssetOutputRecord;
+  /** The fetches and image steps of this run, when they were started before (`createAssetRun`). */
+  run?: AssetRun;
 }
 
 /** Written outputs by path relative to the app sources directory: source digest, size, modification time. */
@@ -134,42 +139,47 @@ function listAt(holder: Holder, key: string, where: string): Holder[] {
   return value.filter(isRecord);
 }
 
-function makeRecord(type: AssetDetails['type'], url: string, filePrefix: string, key: string): AssetDetails {
+type MakeRecord = (type: AssetDetails['type'], url: string, filePrefix: string, key: string) => AssetDetails;
+
+const makeRecord: MakeRecord = (type, url, filePrefix, key) => {
   const fileName = `${filePrefix}-${randomAssetId()}-${key}.png`;
   log.info(`migrating ${fileName}`);
   return { type, url, relativeLocalPath: `./icons/${fileName}` };
-}
+};
 
-function migrateMenuItem(item: Holder, depth: number): void {
+function migrateMenuItem(item: Holder, depth: number, make: MakeRecord): void {
   if (typeof item.iconUrl === 'string' && item.iconUrl && isEmptyField(item.iconAssetDetails)) {
-    item.iconAssetDetails = makeRecord('menuIcon', item.iconUrl, 'menuIcon', 'iconAssetDetails');
+    item.iconAssetDetails = make('menuIcon', item.iconUrl, 'menuIcon', 'iconAssetDetails');
   }
   // Only one level of submenus was ever written with legacy icon URLs.
-  if (depth === 0) for (const child of listAt(item, 'submenu', 'a menu item')) migrateMenuItem(child, depth + 1);
+  if (depth === 0) for (const child of listAt(item, 'submenu', 'a menu item')) migrateMenuItem(child, depth + 1, make);
 }
 
-function migrateIconFields(holder: Holder, type: AssetDetails['type'], filePrefix: string): void {
+function migrateIconFields(holder: Holder, type: AssetDetails['type'], filePrefix: string, make: MakeRecord): void {
   const icon = holder.icon;
   if (typeof icon !== 'string' || !icon) return;
   for (const key of iconAssetDetailKeys) {
-    if (isEmptyField(holder[key])) holder[key] = makeRecord(type, icon, filePrefix, key);
+    if (isEmptyField(holder[key])) holder[key] = make(type, icon, filePrefix, key);
   }
 }
 
 /** Turns the legacy icon fields of the document, its trays and menu items into asset details. */
-export function migrateLegacyIcons(context: AssetProcessingContext): void {
+export function migrateLegacyIcons(
+  context: Pick<AssetProcessingContext, 'desktopApp'> & Partial<AssetProcessingContext>,
+  make: MakeRecord = makeRecord,
+): void {
   const { desktopApp } = context;
-  migrateIconFields(desktopApp, 'appIcon', 'appIcon');
+  migrateIconFields(desktopApp, 'appIcon', 'appIcon', make);
   for (const tray of listAt(desktopApp, 'trays', 'the app')) {
-    migrateIconFields(tray, 'trayMenubarIcon', 'trayIcon');
+    migrateIconFields(tray, 'trayMenubarIcon', 'trayIcon', make);
     for (const clickKey of ['leftClick', 'rightClick']) {
       const click = tray[clickKey];
       if (isRecord(click) && click.role === 'toggleMenu') {
-        for (const item of listAt(click, 'menu', `a tray's ${clickKey}`)) migrateMenuItem(item, 0);
+        for (const item of listAt(click, 'menu', `a tray's ${clickKey}`)) migrateMenuItem(item, 0, make);
       }
     }
   }
-  for (const item of listAt(desktopApp, 'menus', 'the app')) migrateMenuItem(item, 0);
+  for (const item of listAt(desktopApp, 'menus', 'the app')) migrateMenuItem(item, 0, make);
 }
 
 /** Every asset-details field at any depth of the document, in field order. */
@@ -257,7 +267,11 @@ export function createAssetFetcher(steps: AssetFetchSteps = {}): AssetFetcher {
  * The image steps of one run, each asked once per source and size: trays and menu items often
  * share an icon, and every output of an image reads the size of the same bytes.
  */
-export function memoizeImageSteps(getImageSize: GetImageSize, resizer: ImageResizer): { getImageSize: GetImageSize; resizer: ImageResizer } {
+export function memoizeImageSteps(
+  getImageSize: GetImageSize,
+  resizer: ImageResizer,
+  known?: (buffer: Buffer, width: number, height: number) => Buffer | undefined,
+): { getImageSize: GetImageSize; resizer: ImageResizer } {
   const sizes = new WeakMap<Buffer, Promise<ImageSize>>();
   const scaled = new WeakMap<Buffer, Map<string, Promise<Buffer>>>();
   return {
@@ -271,7 +285,10 @@ export function memoizeImageSteps(getImageSize: GetImageSize, resizer: ImageResi
       if (!bySize) scaled.set(buffer, (bySize = new Map()));
       const key = `${width}x${height}`;
       let result = bySize.get(key);
-      if (!result) bySize.set(key, (result = resizer(buffer, width, height)));
+      if (!result) {
+        const earlier = known?.(buffer, width, height);
+        bySize.set(key, (result = earlier ? Promise.resolve(earlier) : resizer(buffer, width, height)));
+      }
       return result;
     },
   };
@@ -283,24 +300,20 @@ export function memoizeImageSteps(getImageSize: GetImageSize, resizer: ImageResi
  * written (a regular file of the recorded size and modification time). Collects the record of
  * this run.
  */
-export function createAssetOutputLedger(appDir: string, previous: AssetOutputRecord | undefined): AssetOutputLedger & { record: AssetOutputRecord } {
+export function createAssetOutputLedger(
+  appDir: string,
+  previous: AssetOutputRecord | undefined,
+  digestOf: AssetRun['digestOf'] = createDigests(),
+): AssetOutputLedger & { record: AssetOutputRecord } {
   const record: AssetOutputRecord = {};
-  const digests = new WeakMap<Buffer, string>();
-  const digestOf = (source: Buffer, edge: number | undefined): string => {
-    let digest = digests.get(source);
-    if (digest === undefined) digests.set(source, (digest = createHash('sha256').update(source).digest('base64')));
-    return `${digest}:${edge ?? 'file'}`;
-  };
   const keyOf = (output: ResolvedAssetOutputPath) => path.relative(appDir, output.full).split(path.sep).join('/');
-  const usable = previous && typeof previous === 'object' ? previous : {};
   return {
     record,
     async isCurrent(output, source, edge) {
       const key = keyOf(output);
-      const before = Object.hasOwn(usable, key) ? usable[key] : undefined;
-      if (!Array.isArray(before) || before[0] !== digestOf(source, edge)) return false;
-      const stat = await fs.lstat(output.full).catch(() => undefined);
-      if (!stat?.isFile() || stat.size !== before[1] || stat.mtimeMs !== before[2]) return false;
+      const before = recordedEntry(previous, key);
+      if (!before || before[0] !== digestOf(source, edge)) return false;
+      if (!(await isAsRecorded(output.full, before))) return false;
       record[key] = before;
       return true;
     },
@@ -309,6 +322,49 @@ export function createAssetOutputLedger(appDir: string, previous: AssetOutputRec
       record[keyOf(output)] = [digestOf(source, edge), stat.size, stat.mtimeMs];
     },
   };
+}
+
+/** What an output is made from: the digest of its source bytes and its size (none for a file). */
+function createDigests(): AssetRun['digestOf'] {
+  const digests = new WeakMap<Buffer, string>();
+  return (source, edge) => {
+    let digest = digests.get(source);
+    if (digest === undefined) digests.set(source, (digest = createHash('sha256').update(source).digest('base64')));
+    return `${digest}:${edge ?? 'file'}`;
+  };
+}
+
+function recordedEntry(record: AssetOutputRecord | undefined, key: string): AssetOutputRecord[string] | undefined {
+  const entry = record && typeof record === 'object' && Object.hasOwn(record, key) ? record[key] : undefined;
+  return Array.isArray(entry) && entry.length === 3 ? entry : undefined;
+}
+
+/** A regular file of the recorded size and modification time: nothing wrote it since. */
+async function isAsRecorded(file: string, [, size, mtimeMs]: AssetOutputRecord[string]): Promise<boolean> {
+  const stat = await fs.lstat(file).catch(() => undefined);
+  return !!stat?.isFile() && stat.size === size && stat.mtimeMs === mtimeMs;
+}
+
+/**
+ * The image outputs of an earlier build that are still as its record says, by source digest and
+ * size; read before a full build replaces that build. Anything unreadable is left out.
+ */
+export async function readRecordedOutputs(appDir: string, record: AssetOutputRecord | undefined): Promise<Map<string, Buffer>> {
+  const known = new Map<string, Buffer>();
+  if (!record || typeof record !== 'object') return known;
+  await Promise.all(
+    Object.keys(record).map(async (key) => {
+      const entry = recordedEntry(record, key);
+      if (!entry || entry[0].endsWith(':file')) return;
+      // Only what lies beneath the asset subdirectories was ever written there; the file itself
+      // must be the one written (a regular file as recorded), wherever a link above it leads.
+      const file = path.join(appDir, ...key.split('/'));
+      if (!isPathBeneath(appDir, file, ['icons', 'files']) || !(await isAsRecorded(file, entry))) return;
+      const bytes = await fs.readFile(file).catch(() => undefined);
+      if (bytes && bytes.length === entry[1]) known.set(entry[0], bytes);
+    }),
+  );
+  return known;
 }
 
 /** How each image type is written; tray and menu icons also at 2x and 3x, with macOS template names. */
@@ -355,28 +411,99 @@ export async function processAsset(
   details.relativeLocalPath = written;
 }
 
+/** The fetches and image steps of one run, which may start before the build to write into exists. */
+export interface AssetRun {
+  fetchAsset: AssetFetcher;
+  getImageSize: GetImageSize;
+  resizer: ImageResizer;
+  digestOf(source: Buffer, edge: number | undefined): string;
+  /** Takes images an earlier build holds (see `knownOutputs`), for the scalings not yet asked for. */
+  learn(knownOutputs: ReadonlyMap<string, Buffer> | undefined): void;
+}
+
+export interface AssetRunOptions extends AssetFetchSteps {
+  getImageSize?: GetImageSize;
+  resizer?: ImageResizer;
+  /**
+   * Images an earlier build of the same app holds, by source digest and size (`readRecordedOutputs`):
+   * they are written again without scaling.
+   */
+  knownOutputs?: ReadonlyMap<string, Buffer>;
+}
+
+/** A run's fetch operation and image steps: each URL fetched once, each source scaled once per size. */
+export function createAssetRun(options: AssetRunOptions = {}): AssetRun {
+  const digestOf = createDigests();
+  let known = options.knownOutputs;
+  return {
+    fetchAsset: createAssetFetcher(options),
+    digestOf,
+    learn: (more) => {
+      if (more && more.size > 0) known = new Map([...(known ?? []), ...more]);
+    },
+    ...memoizeImageSteps(options.getImageSize ?? getImageSizeWithSharp, options.resizer ?? resizeImageWithSharp, (buffer, width, height) =>
+      known && width === height ? known.get(digestOf(buffer, width)) : undefined,
+    ),
+  };
+}
+
+function assetsToWrite(desktopApp: Holder, hostPlatform: NodeJS.Platform): AssetEntry[] {
+  return collectAssetDetails(desktopApp).filter(
+    ({ key, details, context: holder }) =>
+      !((details.type === 'appIcon' || details.type === 'trayMenubarIcon') && isIconKeySkipped(key, holder, hostPlatform)),
+  );
+}
+
+/**
+ * Starts the fetches (and, with `images`, the scalings) that `processAppAssets` of the same
+ * document will ask for, so that they run beside the rest of packaging: the reuse check, the app
+ * packager's copy. Works on a copy of the document and writes nothing; a document with an unsafe
+ * path is left alone (its run fetches nothing), and every failure is left for the run itself to
+ * report.
+ */
+export async function prefetchAppAssets(
+  run: AssetRun,
+  desktopApp: Holder,
+  hostPlatform: NodeJS.Platform = process.platform,
+  { images = true }: { images?: boolean } = {},
+): Promise<void> {
+  try {
+    const copy = structuredClone(desktopApp);
+    migrateLegacyIcons({ desktopApp: copy }, (type, url) => ({ type, url, relativeLocalPath: './icons/prefetch.png' }));
+    const entries = assetsToWrite(copy, hostPlatform);
+    const anyDir = path.resolve('/');
+    for (const { details } of entries) resolveAssetOutputPath(details, anyDir);
+    await Promise.all(
+      entries.map(async ({ details }) => {
+        const buffer = await run.fetchAsset(details.url);
+        const image = imageAssetKinds.get(details.type);
+        if (!image || !images) return;
+        await checkAssetMimeType(buffer, image.description);
+        const scales = image.multipleResolutions ? [1, 2, 3] : [1];
+        const input = { buffer, getImageSize: run.getImageSize, resizer: run.resizer } as AssetProcessorInput;
+        await Promise.all(scales.map((scale) => fitImageSize(input, image.size * scale, image.size * scale)));
+      }),
+    );
+  } catch {
+    // The run reports it, in its own order.
+  }
+}
+
 /**
  * Migrates legacy icons, collects the assets this system uses, checks every output path,
  * then fetches and writes all of them at once. Fails with the first failure. Answers the record
  * of the outputs, for the next packaging of the same build.
  */
 export async function processAppAssets(context: AssetProcessingContext, steps: AssetRunSteps = {}): Promise<AssetOutputRecord> {
-  const fetchAsset = createAssetFetcher(steps);
-  const ledger = createAssetOutputLedger(context.appDir, context.previousOutputs);
-  const run: AssetProcessingContext = {
-    ...context,
-    ...memoizeImageSteps(context.getImageSize ?? getImageSizeWithSharp, context.resizer ?? resizeImageWithSharp),
-  };
+  const run = context.run ?? createAssetRun({ ...steps, getImageSize: context.getImageSize, resizer: context.resizer });
+  const ledger = createAssetOutputLedger(context.appDir, context.previousOutputs, run.digestOf);
+  const withRun: AssetProcessingContext = { ...context, getImageSize: run.getImageSize, resizer: run.resizer };
   migrateLegacyIcons(context);
-  const hostPlatform = steps.hostPlatform ?? process.platform;
-  const entries = collectAssetDetails(context.desktopApp).filter(
-    ({ key, details, context: holder }) =>
-      !((details.type === 'appIcon' || details.type === 'trayMenubarIcon') && isIconKeySkipped(key, holder, hostPlatform)),
-  );
+  const entries = assetsToWrite(context.desktopApp, steps.hostPlatform ?? process.platform);
   // Every path is checked before the first fetch, so a bad path writes nothing at all.
   for (const { details } of entries) resolveAssetOutputPath(details, context.appDir);
   await Promise.all(
-    entries.map(({ key, details, context: holder }) => processAsset(key, details, holder, run, fetchAsset, ledger)),
+    entries.map(({ key, details, context: holder }) => processAsset(key, details, holder, withRun, run.fetchAsset, ledger)),
   );
   return ledger.record;
 }

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { Icns, IcnsImage } from '@fiahfy/icns';
 import { Ico, IcoImage } from '@fiahfy/ico';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { convertAppIcon, downloadIconOnce, getLocalIconPath, icnsIconTypes, icoIconSizes, selectAppIconUrl } from './app-icon';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { convertAppIcon, decodeIconWithSharp, downloadIconOnce, getLocalIconPath, icnsIconTypes, icoIconSizes, selectAppIconUrl } from './app-icon';
 import { setUserDataDir } from './workspace-paths';
 
 const details = (url?: string) => ({ type: 'appIcon', url, relativeLocalPath: './icons/app.png' });
@@ -208,6 +208,20 @@ describe('convertAppIcon', () => {
         expect(image.length > 0 && image.readUInt32BE(0) !== 0x89504e47, osType).toBe(true);
       }
     }
+  });
+
+  it('decodes the icon once and scales each distinct edge once', async () => {
+    const local = path.join(dir, 'logo.svg');
+    await writeFile(local, svg);
+    const edges: number[] = [];
+    const decode = vi.fn(async (bytes: Buffer) => {
+      const scale = (await decodeIconWithSharp(bytes))!;
+      return (edge: number) => (edges.push(edge), scale(edge));
+    });
+    await convertAppIcon(local, { hostPlatform: 'darwin', decode });
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(edges.sort((a, b) => a - b)).toEqual([...new Set(icnsIconTypes.map(([, edge]) => edge))].sort((a, b) => a - b));
+    expect(Icns.from(await readFile(path.join(dir, 'icon.icns'))).images).toHaveLength(21);
   });
 
   it('writes the seven ICO sizes in order on Windows from a JPEG', async () => {

@@ -152,6 +152,7 @@ export async function getBuildManifestPath(buildDir: string, host: string = host
 /** The build lookups and the build manifest of one packaging call, each found or read once. */
 export interface BuildLookups {
   readonly host: string;
+  findPackagedApp(appId: string): Promise<string | null>;
   findAppExecutable(buildDir: string): Promise<string>;
   getBuildAppDir(buildDir: string): Promise<string>;
   getBuildManifestPath(buildDir: string): Promise<string>;
@@ -182,6 +183,7 @@ export function createBuildLookups(host: string = hostPlatform): BuildLookups {
   };
   const lookups: BuildLookups = {
     host,
+    findPackagedApp: (appId) => once(`build\0${appId}`, () => findPackagedApp(appId)),
     findAppExecutable: (buildDir) => once(`exe\0${buildDir}`, () => findAppExecutable(buildDir, host)),
     getBuildAppDir: (buildDir) =>
       once(`app\0${buildDir}`, async () => {

@@ -129,6 +129,31 @@ describe('linkPluginPackages', () => {
     expect(lines).toContain('Processing scoped package directory: @s');
   });
 
+  it('tells each package in listing order, its skip right after it, however the links finish', async () => {
+    const source = path.join(tmp, 'many', 'node_modules');
+    const names = Array.from({ length: 12 }, (_, i) => (i % 4 === 0 ? `@s${i}/p${i}` : `p${i}`));
+    for (const name of names) await pkg(path.join(source, name), { name });
+    await fs.writeFile(path.join(tmp, 'build', 'App'), '', { mode: 0o755 });
+    const expected = async (skip: boolean) => {
+      const lines: string[] = [];
+      for (const entry of await fs.readdir(source)) {
+        const inner = entry.startsWith('@') ? (await fs.readdir(path.join(source, entry))).map((n) => `${entry}/${n}`) : [entry];
+        if (entry.startsWith('@')) lines.push(`Processing scoped package directory: ${entry}`);
+        for (const label of inner) {
+          lines.push(`installing ${label} from ${path.join(source, label)} to ${inBuild(label)}`);
+          if (skip) lines.push(`skipping ${label} because it already exists`);
+        }
+      }
+      return lines;
+    };
+    for (const skip of [false, true]) {
+      const info = vi.fn();
+      await linkPluginPackages(path.join(tmp, 'build'), 'app1', { host: 'linux', sourceDir: source, info });
+      expect(info.mock.calls.map((c) => c[0]).slice(2)).toEqual(await expected(skip));
+    }
+    for (const name of names) expect(await fs.realpath(inBuild(name))).toBe(await fs.realpath(path.join(source, name)));
+  });
+
   it('links nothing without an installed-packages directory, or with only dot entries', async () => {
     await fs.writeFile(path.join(tmp, 'build', 'App'), '', { mode: 0o755 });
     const info = vi.fn();

@@ -82,27 +82,40 @@ function lookupsOf(deps: FastUpdateDeps): BuildLookups {
   return deps.lookups ?? createBuildLookups(deps.host ?? hostPlatform);
 }
 
-export async function hasRuntimeChanged(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
-  const manifest = await lookupsOf(deps).readBuildManifest(buildDir);
-  const morvexVersion = await (deps.readRuntimeVersion ?? readRuntimeVersion)();
+async function runtimeFacts(buildDir: string, deps: FastUpdateDeps) {
+  const [manifest, morvexVersion] = await Promise.all([
+    lookupsOf(deps).readBuildManifest(buildDir),
+    (deps.readRuntimeVersion ?? readRuntimeVersion)(),
+  ]);
   const electronVersion = deps.shellVersion ?? getShellVersion();
-  const differ = runtimeVersionsDiffer(manifest, morvexVersion, electronVersion);
-  if (differ) {
-    (deps.info ?? defaultInfo)('Local packaging runtime changed; a full repackage is required', {
-      previousMorvexVersion: manifest?.morvexVersion,
-      morvexVersion,
-      previousElectronVersion: manifest?.electronVersion,
-      electronVersion,
-    });
-  }
-  return differ;
+  return { manifest, morvexVersion, electronVersion, differ: runtimeVersionsDiffer(manifest, morvexVersion, electronVersion) };
 }
 
-export async function haveAssetsChanged(working: unknown, buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
+function reportRuntimeChange(facts: Awaited<ReturnType<typeof runtimeFacts>>, deps: FastUpdateDeps): void {
+  (deps.info ?? defaultInfo)('Local packaging runtime changed; a full repackage is required', {
+    previousMorvexVersion: facts.manifest?.morvexVersion,
+    morvexVersion: facts.morvexVersion,
+    previousElectronVersion: facts.manifest?.electronVersion,
+    electronVersion: facts.electronVersion,
+  });
+}
+
+export async function hasRuntimeChanged(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
+  const facts = await runtimeFacts(buildDir, deps);
+  if (facts.differ) reportRuntimeChange(facts, deps);
+  return facts.differ;
+}
+
+async function readStoredDocument(buildDir: string, deps: FastUpdateDeps): Promise<unknown> {
   const appDir = await lookupsOf(deps).getBuildAppDir(buildDir);
-  const stored = JSON.parse(await fs.readFile(path.join(appDir, APP_DOCUMENT_FILE), 'utf8'));
-  if (hasRepackageRelevantChange(stored, working)) {
-    (deps.info ?? defaultInfo)('App assets changed; a full repackage is required');
+  return JSON.parse(await fs.readFile(path.join(appDir, APP_DOCUMENT_FILE), 'utf8'));
+}
+
+const reportAssetChange = (deps: FastUpdateDeps) => (deps.info ?? defaultInfo)('App assets changed; a full repackage is required');
+
+export async function haveAssetsChanged(working: unknown, buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
+  if (hasRepackageRelevantChange(await readStoredDocument(buildDir, deps), working)) {
+    reportAssetChange(deps);
     return true;
   }
   return false;
@@ -185,30 +198,54 @@ export async function findBuildDamage(
   return damaged.find((rel) => rel !== undefined);
 }
 
+async function damageOf(buildDir: string, deps: FastUpdateDeps): Promise<string | undefined> {
+  const lookups = lookupsOf(deps);
+  const files = buildRecordOf(await lookups.readBuildManifest(buildDir))?.files;
+  return files && typeof files === 'object' ? findBuildDamage(buildDir, files, lookups) : '(no record of the build)';
+}
+
+const reportDamage = (damage: string, deps: FastUpdateDeps) =>
+  (deps.info ?? defaultInfo)('Local build is not as it was made; a full repackage is required', { path: damage });
+
 /**
  * True when the build is as its full build left it. A build without a record (one made before
  * records were kept, or one whose full build did not finish) is not known to be whole.
  */
 export async function isBuildWhole(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
-  const lookups = lookupsOf(deps);
-  const files = buildRecordOf(await lookups.readBuildManifest(buildDir))?.files;
-  const damage = files && typeof files === 'object' ? await findBuildDamage(buildDir, files, lookups) : '(no record of the build)';
-  if (damage !== undefined) {
-    (deps.info ?? defaultInfo)('Local build is not as it was made; a full repackage is required', { path: damage });
-    return false;
-  }
-  return true;
+  const damage = await damageOf(buildDir, deps);
+  if (damage !== undefined) reportDamage(damage, deps);
+  return damage === undefined;
 }
 
-/** The build directory to reuse for `working`, or null when a full build is needed. */
+/**
+ * The build directory to reuse for `working`, or null when a full build is needed. The three
+ * questions are asked of the disk at the same time and answered in order, so only the first
+ * reason for a full build is logged.
+ */
 export async function findReusableBuild(working: { id: string }, deps: FastUpdateDeps = {}): Promise<string | null> {
   try {
     const withLookups = { ...deps, lookups: lookupsOf(deps) };
-    const build = await (deps.findPackagedApp ?? findPackagedApp)(working.id);
+    const build = await (deps.findPackagedApp ?? withLookups.lookups.findPackagedApp)(working.id);
     if (build === null) return null;
-    if (await hasRuntimeChanged(build, withLookups)) return null;
-    if (!(await isBuildWhole(build, withLookups))) return null;
-    if (await haveAssetsChanged(working, build, withLookups)) return null;
+    const runtime = runtimeFacts(build, withLookups);
+    const damage = damageOf(build, withLookups);
+    const stored = readStoredDocument(build, withLookups);
+    // Answers that are not awaited because an earlier one decided must not go unhandled.
+    for (const pending of [runtime, damage, stored]) pending.catch(() => undefined);
+    const facts = await runtime;
+    if (facts.differ) {
+      reportRuntimeChange(facts, withLookups);
+      return null;
+    }
+    const damaged = await damage;
+    if (damaged !== undefined) {
+      reportDamage(damaged, withLookups);
+      return null;
+    }
+    if (hasRepackageRelevantChange(await stored, working)) {
+      reportAssetChange(withLookups);
+      return null;
+    }
     return build;
   } catch {
     return null;

@@ -7,7 +7,15 @@ import { cloneDeep, mergeWith } from 'lodash';
 import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
-import { processAppAssets as defaultProcessAppAssets, type AssetOutputRecord, type AssetProcessingContext } from './app-assets';
+import {
+  createAssetRun,
+  prefetchAppAssets,
+  processAppAssets as defaultProcessAppAssets,
+  readRecordedOutputs,
+  type AssetOutputRecord,
+  type AssetProcessingContext,
+  type AssetRun,
+} from './app-assets';
 import {
   convertAppIcon as defaultConvertAppIcon,
   downloadIconOnce as defaultDownloadIconOnce,
@@ -206,11 +214,39 @@ export async function withArchiveReadingOff<T>(call: () => Promise<T>): Promise<
   }
 }
 
+/** The asset images of the app's current build that are still as written; nothing when there is none. */
+async function readEarlierOutputs(appId: string, lookups: BuildLookups): Promise<Map<string, Buffer> | undefined> {
+  try {
+    const earlier = await lookups.findPackagedApp(appId);
+    if (earlier === null) return undefined;
+    const assets = buildRecordOf(await lookups.readBuildManifest(earlier))?.assets;
+    return assets ? await readRecordedOutputs(await lookups.getBuildAppDir(earlier), assets) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
 async function packagingRoad(record: AppRecord, version: string, options: LocalPackageOptions, s: PackagingSteps): Promise<string> {
+  // Removals that run beside the later steps; the call ends only once they have.
+  const cleanups: Promise<unknown>[] = [];
+  try {
+    return await packagingSteps(record, version, options, s, cleanups);
+  } finally {
+    await Promise.allSettled(cleanups);
+  }
+}
+
+async function packagingSteps(
+  record: AppRecord,
+  version: string,
+  options: LocalPackageOptions,
+  s: PackagingSteps,
+  cleanups: Promise<unknown>[],
+): Promise<string> {
   const log = s.log;
   if (!record?.desktopApp) throw new Error('No desktop app object found');
   log.info('Locally packaging desktop app');
@@ -245,6 +281,9 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
     readRuntimeVersion: () => (runtimeVersion ??= readRuntimeVersion(s.runtimeDir)),
   };
   const { lookups } = call;
+  // The assets are fetched while the build is checked (and made); they are written after it.
+  const assetRun = createAssetRun({ getImageSize: s.getImageSize, resizer: s.resizer });
+  let prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform, { images: false });
   const reusable = await s.findReusableBuild(working as Doc & { id: string }, call);
   const isMac = s.host === 'darwin';
   let buildDir: string;
@@ -286,6 +325,10 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
           }
         : {}),
     };
+    // The images of the build about to be replaced are read first: unchanged ones need no
+    // scaling. The others are scaled while the packager copies.
+    assetRun.learn(await readEarlierOutputs(id, lookups));
+    prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform);
     // The packager empties its temporary directory when it starts, so calls that shared the
     // system default would break each other; each call gets one of its own.
     const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'wyndrel-packager-'));
@@ -296,20 +339,20 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
       const packager = await s.loadPackager();
       made = await withArchiveReadingOff(() => packager(packagerOptions));
     } finally {
-      await fs.rm(scratch, { recursive: true, force: true });
+      // Removed beside the steps that follow; the call answers once it is gone.
+      cleanups.push(fs.rm(scratch, { recursive: true, force: true }));
     }
     // What the call found of the build before no longer holds.
     lookups.forget();
     if (!Array.isArray(made) || made.length === 0) throw new Error('The app packager returned no packaged app');
     buildDir = made[0]!;
-    try {
-      await removeOtherBuilds(buildDir);
-    } catch (err) {
-      log.warn('Could not remove older builds', err);
-    }
+    cleanups.push(removeOtherBuilds(buildDir).catch((err) => log.warn('Could not remove older builds', err)));
   }
 
   const appDir = await lookups.getBuildAppDir(buildDir);
+  // Read now, beside the asset step, for the manifest step after it.
+  lookups.readBuildManifest(buildDir).catch(() => undefined);
+  await prefetched;
   // A fast update leaves the outputs that still hold what they would be written with.
   const previousOutputs = fullBuild ? undefined : buildRecordOf(await lookups.readBuildManifest(buildDir).catch(() => undefined))?.assets;
   const outputs = await s.processAppAssets({
@@ -319,6 +362,7 @@ async function packagingRoad(record: AppRecord, version: string, options: LocalP
     getImageSize: s.getImageSize,
     resizer: s.resizer,
     previousOutputs,
+    run: assetRun,
   });
   log.info('Processed application asssets');
   await writeAppDocument(buildDir, { ...working, isSecure: true }, lookups);
