@@ -11,14 +11,22 @@
  *   const url = inject('registryUrl');
  *   const counted = await openCountingRegistry(url);   // own port, logs every request it forwards
  *   ... point the code under test at counted.url ...
- *   counted.requests                                   // [{ method, url, status }]
+ *   counted.requests                                   // [{ method, url, status, package }]
  *   await counted.close();
+ *
+ * The front can misbehave per package, as a broken or hostile registry would:
+ *   const faulty = await openCountingRegistry(url, { faults: { 'wq-plugin-beta': { kind: 'silent', on: 'tarball' } } });
+ *   faulty.faults.set('wq-dep-one', { kind: 'refuse', status: 401, allowToken: token });  // change them at any time
+ *   await faulty.nextFault();                          // resolves when a fault has taken a request
+ * and it can stand in for a real network: `{ latencyMs: 40, bytesPerSecond: 5e6 }` delays every
+ * request and sends every answer through one shared link of that bandwidth.
  *   await publishPackage(url, inject('registryToken'), dir);   // publish an extra fixture
  *
  * Benchmarks and other standalone runs can call `startRegistry()` themselves.
  * Nothing here ever talks to anything but 127.0.0.1.
  */
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,14 +52,51 @@ export interface RegistryHandle {
 export interface RequestLogEntry {
   method: string;
   url: string;
+  /** The answer's status; 0 while none was sent (a silent fault never sends one). */
   status: number;
+  /** The package the request is for: its registry document or one of its tarballs. */
+  package: string;
+  tarball: boolean;
+  /** The fault that took the request, if one did. */
+  fault?: RegistryFault['kind'];
+}
+
+/** Which of a package's requests a fault takes: its registry document, its tarballs, or both. */
+export type FaultTarget = 'metadata' | 'tarball' | 'any';
+
+export type RegistryFault =
+  /** Reads the request and never answers, keeping the connection open. */
+  | { kind: 'silent'; on?: FaultTarget }
+  /** Sends the registry's status, headers and the first half of the body, then nothing more. */
+  | { kind: 'stall-after-headers'; on?: FaultTarget }
+  /** Answers `status` (401 by default) unless the request carries `allowToken` as its bearer token. */
+  | { kind: 'refuse'; status?: 401 | 403; allowToken?: string; on?: FaultTarget };
+
+export interface CountingRegistryOptions {
+  /** Faults by package name. */
+  faults?: Record<string, RegistryFault>;
+  /** Delay before each request is forwarded, as a network's round trip. */
+  latencyMs?: number;
+  /** Bandwidth of the one link that every answer body shares. */
+  bytesPerSecond?: number;
 }
 
 export interface CountingRegistry {
   url: string;
-  /** Every request forwarded so far, in arrival order. */
+  /** Every request received so far, in arrival order. */
   readonly requests: RequestLogEntry[];
+  /** Faults by package name; changes take effect with the next request. */
+  readonly faults: Map<string, RegistryFault>;
+  /** Resolves with the next request that a fault takes. */
+  nextFault(): Promise<RequestLogEntry>;
   close(): Promise<void>;
+}
+
+/** The package a registry request path is for ("/@scope%2fname", "/name/-/name-1.0.0.tgz"). */
+export function packageOfRequest(url: string): { package: string; tarball: boolean } {
+  const pathname = decodeURIComponent(new URL(url, 'http://registry.invalid').pathname).replace(/^\/+/, '');
+  const cut = pathname.indexOf('/-/');
+  return cut === -1 ? { package: pathname, tarball: false } : { package: pathname.slice(0, cut), tarball: true };
 }
 
 function verdaccioConfig(storage: string, htpasswd: string) {
@@ -188,22 +233,89 @@ export async function publishFixtures(registryUrl: string, token: string, root =
   for (const dir of fixturePackageDirs(root)) await publishPackage(registryUrl, token, dir);
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One link shared by every answer: each piece waits until the pieces before it have passed. */
+function createLink(bytesPerSecond: number) {
+  let freeAt = 0;
+  return (bytes: number): number => {
+    const now = performance.now();
+    freeAt = Math.max(now, freeAt) + (bytes * 1000) / bytesPerSecond;
+    return freeAt - now;
+  };
+}
+
+function faultApplies(fault: RegistryFault, tarball: boolean): boolean {
+  const on = fault.on ?? 'any';
+  return on === 'any' || (on === 'tarball') === tarball;
+}
+
 /**
- * A loopback front of `registryUrl` on a port of its own that records every request. The
- * registry builds tarball URLs from the Host header, so tarball downloads pass through it too.
+ * A loopback front of `registryUrl` on a port of its own that records every request, with
+ * optional faults per package and an optional network's delay and bandwidth. The registry
+ * builds tarball URLs from the Host header, so tarball downloads pass through it too.
  */
-export async function openCountingRegistry(registryUrl: string): Promise<CountingRegistry> {
+export async function openCountingRegistry(registryUrl: string, options: CountingRegistryOptions = {}): Promise<CountingRegistry> {
   const target = new URL(registryUrl);
   const requests: RequestLogEntry[] = [];
-  const server = http.createServer((req, res) => {
-    const entry: RequestLogEntry = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0 };
+  const faults = new Map(Object.entries(options.faults ?? {}));
+  const link = options.bytesPerSecond ? createLink(options.bytesPerSecond) : undefined;
+  let waiting: Array<(entry: RequestLogEntry) => void> = [];
+  const faulted = (entry: RequestLogEntry, fault: RegistryFault) => {
+    entry.fault = fault.kind;
+    const listeners = waiting;
+    waiting = [];
+    for (const listener of listeners) listener(entry);
+  };
+
+  async function send(answer: http.IncomingMessage, res: http.ServerResponse, stallAfterHeaders: boolean) {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    if (stallAfterHeaders) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      // Enough for the client to have started on the body, never all of it.
+      res.write(body.subarray(0, Math.max(1, Math.floor(body.length / 2))));
+      return;
+    }
+    if (!link) {
+      answer.pipe(res);
+      return;
+    }
+    for await (const chunk of answer) {
+      for (let at = 0; at < (chunk as Buffer).length; at += 16_384) {
+        const piece = (chunk as Buffer).subarray(at, at + 16_384);
+        const wait = link(piece.length);
+        if (wait >= 1) await sleep(wait);
+        if (!res.write(piece)) await once(res, 'drain');
+      }
+    }
+    res.end();
+  }
+
+  const server = http.createServer(async (req, res) => {
+    const entry: RequestLogEntry = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0, ...packageOfRequest(req.url ?? '/') };
     requests.push(entry);
+    const fault = faults.get(entry.package);
+    const active = fault && faultApplies(fault, entry.tarball) ? fault : undefined;
+    if (active?.kind === 'silent') {
+      faulted(entry, active);
+      return;
+    }
+    if (active?.kind === 'refuse' && !(active.allowToken && req.headers.authorization === `Bearer ${active.allowToken}`)) {
+      faulted(entry, active);
+      entry.status = active.status ?? 401;
+      res.writeHead(entry.status, { 'content-type': 'application/json' }).end('{"error":"refused by the test registry"}');
+      return;
+    }
+    if (options.latencyMs) await sleep(options.latencyMs);
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         entry.status = answer.statusCode ?? 0;
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        const stall = active?.kind === 'stall-after-headers';
+        if (stall) faulted(entry, active);
+        send(answer, res, stall).catch(() => res.destroy());
       },
     );
     upstream.on('error', () => {
@@ -216,6 +328,8 @@ export async function openCountingRegistry(registryUrl: string): Promise<Countin
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    faults,
+    nextFault: () => new Promise((resolve) => waiting.push(resolve)),
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
