@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { readLinkedPluginManifest, resolvePluginList } from './plugin-list';
+import { openCountingRegistry, type RegistryFault } from '../../test/harness/registry';
+import { fetchLatestPluginManifest, readLinkedPluginManifest, resolvePluginList } from './plugin-list';
 import { configureWorkspaceSettings } from './workspace-settings';
 
 const registryUrl = inject('registryUrl');
@@ -105,5 +106,25 @@ describe('readLinkedPluginManifest', () => {
     expect(await readLinkedPluginManifest('file:p', tmp)).toEqual({ namespace: 'p', version: 1 });
     expect(await readLinkedPluginManifest('^1.0.0', tmp)).toBeUndefined();
     expect(await readLinkedPluginManifest('link:missing', tmp)).toBeUndefined();
+  });
+});
+
+describe('fetchLatestPluginManifest', () => {
+  it.each<[string, RegistryFault]>([
+    ['never answers', { kind: 'silent' }],
+    ['stalls after the headers', { kind: 'stall-after-headers' }],
+  ])('fails, naming registry and package, when the registry %s', async (_case, fault) => {
+    const faulty = await openCountingRegistry(registryUrl, { faults: { 'wq-plugin-beta': fault } });
+    try {
+      configureWorkspaceSettings({ fetchTimeout: 300 });
+      const failure = await fetchLatestPluginManifest('wq-plugin-beta', undefined, faulty.url).then(
+        () => undefined,
+        (error: Error) => error,
+      );
+      expect(failure?.message).toContain(faulty.url);
+      expect(failure?.message).toContain('wq-plugin-beta');
+    } finally {
+      await faulty.close();
+    }
   });
 });

@@ -7,8 +7,8 @@ import { loadPluginAtInstallReconciler } from '../plugins-loader/loadPluginsAtIn
 import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type WyndrelPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import { isQuillonAppRecord } from './app-record';
-import type { ProjectManifest } from './plugins-project';
-import { getWorkspaceSettings } from './workspace-settings';
+import { RegistryTimeoutError, type ProjectManifest } from './plugins-project';
+import { getFetchTimeout, getWorkspaceSettings } from './workspace-settings';
 
 const log = getLogger('plugins');
 
@@ -42,9 +42,43 @@ export async function readLinkedPluginManifest(specifier: string, directory?: st
 /**
  * GET of a package's registry document: the name goes into the path unchanged (a scoped name
  * keeps its "@" and slash), and a token only as a bearer header, which never reaches a log line.
+ * A registry that sends nothing for the time limit, before the headers or within the body,
+ * fails the request with a message that names it and the package. An answer outside 200 to 299
+ * comes without its body, which no caller reads.
  */
-export function requestPackageDocument(name: string, token: string | undefined, registryUrl: string, fetchImpl: typeof fetch = fetch): Promise<Response> {
-  return fetchImpl(`${registryUrl}/${name}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+export async function requestPackageDocument(
+  name: string,
+  token: string | undefined,
+  registryUrl: string,
+  fetchImpl: typeof fetch = fetch,
+  limitMs: number = getFetchTimeout(),
+): Promise<Response> {
+  const url = `${registryUrl}/${name}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new RegistryTimeoutError(url, limitMs)), limitMs);
+  let res: Response;
+  try {
+    res = await fetchImpl(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal });
+  } catch (error) {
+    clearTimeout(timer);
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  }
+  if (!res.ok || !res.body) {
+    clearTimeout(timer);
+    await res.body?.cancel().catch(() => {});
+    return new Response(null, { status: res.status, statusText: res.statusText, headers: res.headers });
+  }
+  timer.refresh();
+  const body = res.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        timer.refresh();
+        out.enqueue(chunk);
+      },
+      flush: () => clearTimeout(timer),
+    }),
+  );
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
 /** The plugin manifest of the version the registry tags latest; nothing when the registry answers 404. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { captureLogs } from '../../test/harness/log-capture';
-import { openCountingRegistry } from '../../test/harness/registry';
+import { openCountingRegistry, type CountingRegistry, type RegistryFault } from '../../test/harness/registry';
 import { createPluginWorkspace, type PluginWorkspace } from '../../test/harness/plugin-workspace';
 import {
   createPluginHandlers,
@@ -16,7 +16,8 @@ import {
   updatePlugin,
   withRunAsNode,
 } from './plugin-operations';
-import { closePluginStore, readPluginsManifest } from './plugins-project';
+import { authTokenCache, cacheAuthToken, closePluginStore, readPluginsManifest } from './plugins-project';
+import { readPluginTree } from './registry-metadata';
 import { getAppPluginsDir } from './workspace-paths';
 import { configureWorkspaceSettings, RUN_AS_NODE_ENV } from './workspace-settings';
 
@@ -115,6 +116,16 @@ describe('install and update', () => {
     const beta = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'wq-plugin-beta', 'package.json'), 'utf8'));
     expect(beta.version).toBe('1.0.0');
     expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+
+  it('fails an install into a project whose manifest is corrupt, naming the file, and keeps the file', async () => {
+    const dir = getAppPluginsDir('corrupt');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"dependencies": {"wq-plugin-beta": "^1.');
+    await expect(createPluginHandlers().pluginInstall({}, 'wq-plugin-beta', ws.appRecord('corrupt'))).rejects.toThrow(
+      `The plugins manifest ${path.join(dir, 'package.json')} is not valid JSON`,
+    );
+    expect(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).toBe('{"dependencies": {"wq-plugin-beta": "^1.');
   });
 
   it('uninstalls the last plugin and answers an empty list', async () => {
@@ -233,8 +244,10 @@ describe('shared store', () => {
 
       counted.requests.length = 0;
       await installPlugin('wq-plugin-bundle', getAppPluginsDir('second'), ws.appRecord('second'));
-      // Only metadata is asked again (the package manager revalidates it); no package is downloaded.
+      // No package is downloaded, and the metadata the first install fetched moments ago answers
+      // again: the one request is the plugin list's, which asks for the latest manifest every time.
       expect(counted.requests.filter((r) => r.url.includes('/-/'))).toEqual([]);
+      expect(counted.requests.map((r) => r.url)).toEqual(['/wq-plugin-bundle']);
       const second = path.join(getAppPluginsDir('second'), 'node_modules', 'wq-plugin-bundle');
       expect(fs.existsSync(path.join(fs.realpathSync(second), 'index.js'))).toBe(true);
     } finally {
@@ -310,5 +323,119 @@ describe('package references and log redaction', () => {
 
   it('removes credentials and queries from URLs', () => {
     expect(redactUrls('GET http://user:secret@127.0.0.1:4873/pkg?token=abc failed')).toBe('GET http://***@127.0.0.1:4873/pkg?*** failed');
+  });
+});
+
+describe('a misbehaving registry', () => {
+  let faulty: CountingRegistry;
+  beforeEach(async () => {
+    authTokenCache.clear();
+    faulty = await openCountingRegistry(registryUrl);
+    // A short time limit and one quick retry, so that a stalled request fails the way it would
+    // after the full retry budget.
+    configureWorkspaceSettings({ registryUrl: faulty.url, fetchTimeout: 300, retry: { retries: 1, factor: 1, minTimeout: 10, maxTimeout: 10 } });
+  });
+  afterEach(() => faulty.close());
+
+  const manifestText = (appId: string) => fs.readFileSync(path.join(getAppPluginsDir(appId), 'package.json'), 'utf8');
+  const installedNames = async (appId: string) => ((await readPluginTree(getAppPluginsDir(appId))).dependencies ?? []).map((d) => d.name);
+
+  it.each<[string, RegistryFault]>([
+    ['a tarball that stalls after its headers', { kind: 'stall-after-headers', on: 'tarball' }],
+    ['a tarball request that is never answered', { kind: 'silent', on: 'tarball' }],
+    ['a registry document that stalls after its headers', { kind: 'stall-after-headers', on: 'metadata' }],
+    ['a registry that accepts the connection and never answers', { kind: 'silent' }],
+  ])('fails an install on %s within the retry budget, naming registry and package, and the next call runs', async (_case, fault) => {
+    faulty.faults.set('wq-dep-two', fault);
+    const handlers = createPluginHandlers();
+    const app = ws.appRecord('stalled');
+    const stalled = handlers.pluginInstall({}, 'wq-plugin-bundle', app).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    const next = handlers.pluginInstall({}, '@wq-fixtures/plugin-gamma', app);
+
+    const failure = await stalled;
+    expect(failure?.message).toContain(faulty.url);
+    expect(failure?.message).toContain('wq-dep-two');
+    // Each stalled request was ended and tried once more, as the retry settings allow.
+    expect(faulty.requests.filter((r) => r.fault).length).toBe(2);
+    expect((await next).map((p) => p.package)).toEqual(['@wq-fixtures/plugin-gamma@1.0.0']);
+    expect(await installedNames('stalled')).toEqual(['@wq-fixtures/plugin-gamma']);
+  });
+
+  it('answers a metadata request that the registry never answers with a coded failure naming registry and package', async () => {
+    faulty.faults.set('wq-plugin-beta', { kind: 'silent' });
+    const result = await createPluginHandlers().getNpmPackageMetadata({}, 'app', 'wq-plugin-beta');
+    expect(result.ok).toBe(false);
+    const { error } = result as { error: { code: string; message: string } };
+    expect(error.code).toBe('NPM_FETCH_FAILED');
+    expect(error.message).toContain(faulty.url);
+    expect(error.message).toContain('wq-plugin-beta');
+  });
+
+  it.each([['wq-plugin-beta'], ['wq-plugin-beta@1.4.0']])(
+    'does not install %s for an app the registry refuses, from what an app with a token fetched',
+    async (reference) => {
+      const token = inject('registryToken');
+      faulty.faults.set('wq-plugin-beta', { kind: 'refuse', status: 401, allowToken: token });
+      cacheAuthToken('with-token', token);
+      await installPlugin(reference, getAppPluginsDir('with-token'), ws.appRecord('with-token'));
+      expect(await installedNames('with-token')).toEqual(['wq-plugin-beta']);
+
+      await expect(installPlugin(reference, getAppPluginsDir('no-token'), ws.appRecord('no-token'))).rejects.toThrow(/401/);
+      expect(manifestText('no-token')).toBe('{}\n');
+      expect(await installedNames('no-token')).toEqual([]);
+      expect(fs.existsSync(path.join(getAppPluginsDir('no-token'), 'node_modules', 'wq-plugin-beta'))).toBe(false);
+    },
+  );
+
+  it('keeps a refusal final when the package manager has the package\'s metadata from an earlier answer', async () => {
+    // Nothing is kept in memory between operations, so the refusal is met; the earlier answer
+    // is still in the metadata cache on disk.
+    configureWorkspaceSettings({ metadataFreshFor: 0 });
+    await installPlugin('wq-plugin-beta', getAppPluginsDir('earlier'), ws.appRecord('earlier'));
+    faulty.faults.set('wq-plugin-beta', { kind: 'refuse', status: 403 });
+
+    await expect(installPlugin('wq-plugin-beta', getAppPluginsDir('refused'), ws.appRecord('refused'))).rejects.toThrow(/403/);
+    expect(faulty.requests.some((r) => r.fault === 'refuse')).toBe(true);
+    expect(manifestText('refused')).toBe('{}\n');
+    expect(await installedNames('refused')).toEqual([]);
+  });
+
+  it('leaves manifest and project as they were when an install or update fails after the library has run', async () => {
+    const failingList = { resolvePluginList: async () => Promise.reject(new Error('plugin list failed')) };
+    const app = ws.appRecord('list-fails');
+    const dir = getAppPluginsDir('list-fails');
+    await expect(installPlugin('wq-plugin-beta@1.0.0', dir, app, failingList)).rejects.toThrow('plugin list failed');
+    expect(manifestText('list-fails')).toBe('{}\n');
+    expect(await installedNames('list-fails')).toEqual([]);
+
+    await installPlugin('wq-plugin-beta@1.0.0', dir, app);
+    const before = manifestText('list-fails');
+    await expect(updatePlugin('wq-plugin-beta', dir, app, failingList)).rejects.toThrow('plugin list failed');
+    expect(manifestText('list-fails')).toBe(before);
+    const installed = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'wq-plugin-beta', 'package.json'), 'utf8'));
+    expect(installed.version).toBe('1.0.0');
+  });
+
+  it('keeps the password of a registry URL out of the messages the page gets and the log', async () => {
+    const withPassword = faulty.url.replace('http://', 'http://wq-user:wq-secret-password@');
+    configureWorkspaceSettings({ registryUrl: withPassword });
+    const handlers = createPluginHandlers();
+    const logs = captureLogs('plugins');
+    const failures = await Promise.all([
+      handlers.pluginInstall({}, 'wq-plugin-beta', ws.appRecord('secret-url')).then(() => 'no failure', (error: Error) => error.message),
+      handlers.getNpmPackageMetadata({}, 'secret-url', 'wq-plugin-beta').then((result) => (result.ok ? 'no failure' : result.error.message)),
+    ]);
+    logs.stop();
+    for (const message of failures) {
+      expect(message).not.toBe('no failure');
+      expect(message).toContain('127.0.0.1');
+      expect(message).not.toContain('wq-secret-password');
+    }
+    expect(JSON.stringify(logs.entries.map((entry) => [entry.text, String(entry.data.map((d) => (d instanceof Error ? d.stack : d)))]))).not.toContain(
+      'wq-secret-password',
+    );
   });
 });

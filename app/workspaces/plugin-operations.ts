@@ -16,9 +16,12 @@ import {
   getInstallOptions,
   installProject,
   readPluginsManifest,
+  redactError,
+  redactUrls,
   releaseInstallOptions,
   removeDependencies,
   runInPluginsProjectQueue,
+  withFinalRefusals,
   type PluginInstallOptions,
   type ProjectManifest,
 } from './plugins-project';
@@ -45,25 +48,8 @@ export interface PluginOperationDeps {
   dialog?: Pick<Dialog, 'showOpenDialog'>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Log hygiene: registry URLs may carry credentials or tokens in their user part or query.
-
-export function redactUrls(text: string): string {
-  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)([^\s/'"@]+@)?([^\s?#'"]*)(\?[^\s#'"]*)?/gi, (_m, scheme: string, user: string | undefined, rest: string, query: string | undefined) =>
-    `${scheme}${user ? '***@' : ''}${rest}${query ? '?***' : ''}`,
-  );
-}
-
-/** A copy of a failure that is safe to log. */
-export function redactError(error: unknown): unknown {
-  if (!(error instanceof Error)) return typeof error === 'string' ? redactUrls(error) : error;
-  const copy = new Error(redactUrls(error.message));
-  copy.name = error.name;
-  if (error.stack) copy.stack = redactUrls(error.stack);
-  const code = (error as { code?: unknown }).code;
-  if (code !== undefined) (copy as { code?: unknown }).code = code;
-  return copy;
-}
+// Log and page hygiene: registry URLs may carry credentials or tokens in their user part or query.
+export { redactError, redactUrls };
 
 // ---------------------------------------------------------------------------------------------
 // The run-as-plain-runtime variable belongs to the whole process. It stays set while any
@@ -96,14 +82,19 @@ function dependencyNames(manifest: ProjectManifest): string {
 
 let runnerChecked = false;
 
-/** The options of one operation, released when `work` has ended. */
-async function withInstallOptions<T>(pluginsDir: string, token: string | undefined, work: (options: PluginInstallOptions) => Promise<T>): Promise<T> {
+/** The options of one operation; the caller releases them when the operation has ended. */
+async function openInstallOptions(pluginsDir: string, token: string | undefined): Promise<PluginInstallOptions> {
   if (!runnerChecked) {
     runnerChecked = true;
     // Without the install-time patch, install scripts would miss the native-build environment.
     if (!isScriptRunnerPatched()) log.warn("The package manager's script runner is not patched; install scripts run in its own environment");
   }
-  const options = await getInstallOptions(pluginsDir, token);
+  return getInstallOptions(pluginsDir, token);
+}
+
+/** The options of one operation, released when `work` has ended. */
+async function withInstallOptions<T>(pluginsDir: string, token: string | undefined, work: (options: PluginInstallOptions) => Promise<T>): Promise<T> {
+  const options = await openInstallOptions(pluginsDir, token);
   try {
     return await work(options);
   } finally {
@@ -121,29 +112,51 @@ async function logged<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The course that install and update share: the library's calls run with the run-as-plain-runtime
- * variable set, the manifest is written only once they have succeeded, and a failure from the
- * operation's first log line on is logged before it fails the call.
+ * The course that install and update share. The library's calls run with the run-as-plain-runtime
+ * variable set, and fail when the registry refused any of their requests. The plugin list is
+ * resolved before the manifest is written, so a call that fails leaves the manifest as it was;
+ * once the library has changed the project, a failure puts the project back as that manifest
+ * has it. A failure from the operation's first log line to the manifest's writing is logged
+ * before it fails the call.
  */
 async function changeFromRegistry(
   pluginsDir: string,
   appRecord: unknown,
   deps: PluginOperationDeps,
-  change: (manifest: ProjectManifest, options: PluginInstallOptions) => Promise<ProjectManifest>,
+  change: (manifest: ProjectManifest, options: PluginInstallOptions, changing: () => void) => Promise<ProjectManifest>,
   report: { starting?: () => void; written: (manifest: ProjectManifest) => void },
 ): Promise<DesktopAppPlugin[]> {
   const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
   await ensurePluginsProject(pluginsDir);
   const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
   const authToken = getCachedAuthToken(appIdOf(appRecord));
-  const manifest = await logged(async () => {
-    report.starting?.();
-    const changed = await withInstallOptions(pluginsDir, authToken, (options) => withRunAsNode(() => change(pkgJson, options)));
-    await writeProjectManifest(packageJsonPath, changed as never);
-    report.written(changed);
-    return changed;
-  });
-  return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+  // The library changes the manifest it is handed; keep the one on disk to put the project back to.
+  const original = structuredClone(pkgJson);
+  let options: PluginInstallOptions | undefined;
+  let changed = false;
+  try {
+    const manifest = await logged(async () => {
+      report.starting?.();
+      options = await openInstallOptions(pluginsDir, authToken);
+      const opened = options;
+      return withRunAsNode(() => withFinalRefusals(authToken, () => change(pkgJson, opened, () => (changed = true))));
+    });
+    const list = await resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+    await logged(async () => {
+      await writeProjectManifest(packageJsonPath, manifest as never);
+      report.written(manifest);
+    });
+    return list;
+  } catch (error) {
+    if (changed && options) {
+      await withRunAsNode(() => installProject(pluginsDir, original, options!)).catch((restoreError) =>
+        log.warn('Could not put the plugins project back as its manifest has it:', redactError(restoreError)),
+      );
+    }
+    throw error;
+  } finally {
+    if (options) await releaseInstallOptions(options);
+  }
 }
 
 export async function installPlugin(
@@ -156,8 +169,9 @@ export async function installPlugin(
     pluginsDir,
     appRecord,
     deps,
-    async (manifest, options) => {
+    async (manifest, options, changing) => {
       const installed = await installProject(pluginsDir, manifest, options);
+      changing();
       const { updatedProject } = await mutateModulesInSingleProject(
         { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
         options,
@@ -184,26 +198,17 @@ export async function updatePlugin(
     pluginsDir,
     appRecord,
     deps,
-    async (manifest, options) => {
-      // The library changes the manifest it is handed; keep the one on disk to fall back to.
-      const original = structuredClone(manifest);
+    async (manifest, options, changing) => {
+      // From here the project lacks the package while the manifest on disk still lists it (a
+      // linked plugin, say, which the registry does not know, when the update then fails).
       const removed = await removeDependencies([reference], pluginsDir, manifest, options);
-      try {
-        const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
-          ...options,
-          update: true,
-          targetDependenciesField: 'dependencies',
-        });
-        return updatedManifest as ProjectManifest;
-      } catch (error) {
-        // The removal has already taken the package out of the project while the manifest on
-        // disk still lists it (a linked plugin, say, which the registry does not know): put the
-        // project back as the manifest has it before failing.
-        await installProject(pluginsDir, original, options).catch((restoreError) =>
-          log.warn(`Could not restore ${reference} after the failed update:`, redactError(restoreError)),
-        );
-        throw error;
-      }
+      changing();
+      const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
+        ...options,
+        update: true,
+        targetDependenciesField: 'dependencies',
+      });
+      return updatedManifest as ProjectManifest;
     },
     { written: () => log.info(`updated ${reference}`) },
   );
@@ -312,12 +317,23 @@ export interface PluginHandlers {
   getNpmPackageMetadata: Handler<[unknown, unknown, unknown?], PackageMetadataResult>;
 }
 
+/** A failure reaches the page with the credentials of any URL in it redacted, as in the log. */
+function redactedForPage<Args extends unknown[], Answer>(handler: Handler<Args, Answer>): Handler<Args, Answer> {
+  return async (event, ...args) => {
+    try {
+      return await handler(event, ...args);
+    } catch (error) {
+      throw redactError(error);
+    }
+  };
+}
+
 /**
  * The `morvex` handlers of plugin packages. Operations on one app's plugins project run one
  * after another in call order.
  */
 export function createPluginHandlers(deps: PluginOperationDeps = {}): PluginHandlers {
-  return {
+  const handlers: PluginHandlers = {
     pluginInstall: async (_event, reference, appRecord) => {
       const ref = checkReference(reference);
       const dir = getAppPluginsDir(checkAppRecord(appRecord));
@@ -350,4 +366,7 @@ export function createPluginHandlers(deps: PluginOperationDeps = {}): PluginHand
       return getNpmPackageMetadata(name, appId, typeof token === 'string' && token !== '' ? token : undefined);
     },
   };
+  return Object.fromEntries(
+    Object.entries(handlers).map(([name, handler]) => [name, redactedForPage(handler as Handler<unknown[], unknown>)]),
+  ) as unknown as PluginHandlers;
 }

@@ -38,6 +38,29 @@ describe('the plugins project', () => {
     expect(await readPluginsManifest(dir)).toEqual({ pkgJson: { dependencies: { x: '^1.0.0' } }, packageJsonPath: path.join(dir, 'package.json') });
   });
 
+  it.each([
+    ['empty', Buffer.alloc(0), 'is empty'],
+    ['truncated', Buffer.from('{ "dependencies": { "wq-plugin-beta": "^1.'), 'is not valid JSON ('],
+    ['holding NUL bytes', Buffer.from('{"dependencies":{}}\0\0\0'), 'holds a NUL byte at offset 19'],
+    ['only a byte-order mark', Buffer.from('\uFEFF'), 'holds no JSON, only a byte-order mark or blanks'],
+    ['UTF-16 text', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('{}', 'utf16le')]), 'is UTF-16 text'],
+    ['an array', Buffer.from('[]'), 'does not hold a JSON object'],
+    ['a list of dependencies', Buffer.from('{"dependencies":["x"]}'), 'has "dependencies" that are not an object'],
+  ])('names the file and what is wrong with a manifest that is %s, and keeps it as it is', async (_case, bytes, problem) => {
+    const dir = path.join(tmp, 'corrupt');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'package.json');
+    fs.writeFileSync(file, bytes);
+    await ensurePluginsProject(dir);
+    const failure = await readPluginsManifest(dir).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(failure?.message).toContain(`The plugins manifest ${file} ${problem}`);
+    expect(fs.readFileSync(file)).toEqual(bytes);
+  });
+
   it('fails to read a manifest that is not JSON', async () => {
     const dir = path.join(tmp, 'broken');
     fs.mkdirSync(dir);

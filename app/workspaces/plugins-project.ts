@@ -1,16 +1,21 @@
 // Each app's plugins project (a package project in its `plugins` directory), the one package
 // store that serves all of them, and the option set that every plugin operation hands to the
 // package manager. Nothing here logs: the operations that use it do.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs/promises';
+import type http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
-import { createClient } from '@pnpm/client';
+import { createClient, type Client } from '@pnpm/client';
 import { install, mutateModulesInSingleProject, type InstallOptions } from '@pnpm/core';
 import { createPackageStore, type StoreController } from '@pnpm/package-store';
 import { getStorePath } from '@pnpm/store-path';
 import { finishWorkers } from '@pnpm/worker';
 import { createKeyedQueue } from '../shared/keyed-queue';
 import { registerInstallScriptHooks } from './native-build-env';
-import { getWorkspaceSettings, virtualStoreDirMaxLength, type WorkspaceSettings } from './workspace-settings';
+import { getFetchTimeout, getWorkspaceSettings, virtualStoreDirMaxLength, type WorkspaceSettings } from './workspace-settings';
 
 export type ProjectManifest = Record<string, unknown> & { dependencies?: Record<string, string> };
 
@@ -50,6 +55,30 @@ export function registryError(code: RegistryErrorCode, message: string, status: 
   return new RegistryError(message, code, status);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Registry URLs may carry credentials in their user part or tokens in their query: redacted in
+// every log line and in every message that reaches the page.
+
+export function redactUrls(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)([^\s/'"@]+@)?([^\s?#'"]*)(\?[^\s#'"]*)?/gi, (_m, scheme: string, user: string | undefined, rest: string, query: string | undefined) =>
+    `${scheme}${user ? '***@' : ''}${rest}${query ? '?***' : ''}`,
+  );
+}
+
+/** A copy of a failure that is safe to log or to send to the page: same class, name and code. */
+export function redactError(error: unknown): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? redactUrls(error) : error;
+  const copy = Object.create(Object.getPrototypeOf(error)) as Error;
+  for (const key of ['code', 'status'] as const) {
+    const value = (error as unknown as Record<string, unknown>)[key];
+    if (value !== undefined) Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  Object.defineProperty(copy, 'message', { value: redactUrls(error.message), writable: true, configurable: true });
+  Object.defineProperty(copy, 'name', { value: error.name, writable: true, configurable: true });
+  if (error.stack) Object.defineProperty(copy, 'stack', { value: redactUrls(error.stack), writable: true, configurable: true });
+  return copy;
+}
+
 /** Any name that begins with "@" counts as scoped. */
 export function isScopedPackage(name: string): boolean {
   return name.startsWith('@');
@@ -73,10 +102,42 @@ export interface PluginsManifestRecord {
   packageJsonPath: string;
 }
 
+/** A plugins manifest that cannot be used; the file is left as it is. */
+export class PluginsManifestError extends SyntaxError {
+  constructor(readonly file: string, problem: string) {
+    super(`The plugins manifest ${file} ${problem}; it was left as it is`);
+    this.name = 'PluginsManifestError';
+  }
+}
+
+/** What is wrong with the bytes of a plugins manifest, or nothing; answers the parsed manifest. */
+export function parsePluginsManifest(file: string, bytes: Buffer): ProjectManifest {
+  if (bytes.length === 0) throw new PluginsManifestError(file, 'is empty');
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    throw new PluginsManifestError(file, 'is UTF-16 text (it begins with a UTF-16 byte-order mark); it must be UTF-8');
+  }
+  const nul = bytes.indexOf(0);
+  if (nul !== -1) throw new PluginsManifestError(file, `holds a NUL byte at offset ${nul}`);
+  // A leading UTF-8 byte-order mark is dropped.
+  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
+  if (text.trim() === '') throw new PluginsManifestError(file, 'holds no JSON, only a byte-order mark or blanks');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new PluginsManifestError(file, `is not valid JSON (${(error as Error).message})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new PluginsManifestError(file, 'does not hold a JSON object');
+  const { dependencies } = parsed as { dependencies?: unknown };
+  if (dependencies !== undefined && (typeof dependencies !== 'object' || dependencies === null || Array.isArray(dependencies))) {
+    throw new PluginsManifestError(file, 'has "dependencies" that are not an object');
+  }
+  return parsed as ProjectManifest;
+}
+
 export async function readPluginsManifest(pluginsDir: string): Promise<PluginsManifestRecord> {
   const packageJsonPath = path.join(pluginsDir, PLUGINS_MANIFEST_NAME);
-  const text = await fs.readFile(packageJsonPath, 'utf8');
-  return { pkgJson: JSON.parse(text.replace(/^\uFEFF/, '')) as ProjectManifest, packageJsonPath };
+  return { pkgJson: parsePluginsManifest(packageJsonPath, await fs.readFile(packageJsonPath)), packageJsonPath };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -101,18 +162,36 @@ export interface PluginStore {
 // Controllers made since the last close, so that quitting can release them all.
 const openControllers = new Set<StoreController>();
 
+// Metadata fetched with a token is kept apart from what other apps read, below a directory of
+// this run, named by a keyed digest of registry and token (the tokens themselves live in memory
+// only, and so does the key: a later run can neither use nor link these names to a token).
+const TOKEN_METADATA_DIR = 'with-token';
+const tokenDigestKey = crypto.randomBytes(32);
+
 /**
- * A new registry client and package store for one operation. The store directory is derived
- * from the one package-manager home directory, so every app's project shares one store, and
- * every client and store share one metadata cache.
+ * The metadata cache of one credential: the shared directory for requests without a token,
+ * a directory of its own for each registry and token. The package manager answers from this
+ * cache when a request fails, so another app's private metadata must never be in it.
  */
-export async function createPluginStore(
-  project: { prefix: string },
-  registryUrl: string,
-  token?: string,
-  settings: WorkspaceSettings = getWorkspaceSettings(),
-): Promise<PluginStore> {
-  const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
+export function metadataCacheDirFor(settings: WorkspaceSettings, registryUrl: string, token?: string): string {
+  if (!token) return settings.packageMetadataCacheDir;
+  const digest = crypto.createHmac('sha256', tokenDigestKey).update(`${registryUrl}\0${token}`).digest('hex').slice(0, 32);
+  return path.join(settings.packageMetadataCacheDir, TOKEN_METADATA_DIR, digest);
+}
+
+// One registry client per credential while its metadata is fresh: the client keeps what it
+// fetched in memory, so the next operation (another app installing the same plugin, say) asks
+// the registry only for what it has not seen. Its store does not clear that memory after each
+// resolution; the client is let go once `metadataFreshFor` has passed.
+const sharedClients = new Map<string, { client: Client; retiresAt: number }>();
+
+function registryClient(registryUrl: string, token: string | undefined, settings: WorkspaceSettings): { client: Client; cacheDir: string } {
+  const cacheDir = metadataCacheDirFor(settings, registryUrl, token);
+  const key = JSON.stringify([registryUrl, cacheDir, settings.retry]);
+  const now = Date.now();
+  for (const [other, entry] of sharedClients) if (entry.retiresAt <= now) sharedClients.delete(other);
+  const shared = sharedClients.get(key);
+  if (shared) return { client: shared.client, cacheDir };
   const config: Record<string, string> = { registry: registryUrl };
   if (token) {
     config._authToken = token;
@@ -123,15 +202,34 @@ export async function createPluginStore(
     rawConfig: config,
     authConfig: config,
     retry: settings.retry,
-    cacheDir: settings.packageMetadataCacheDir,
+    cacheDir,
     registries: { default: registryUrl },
   } as Parameters<typeof createClient>[0]);
+  if (settings.metadataFreshFor > 0) sharedClients.set(key, { client, retiresAt: now + settings.metadataFreshFor });
+  return { client, cacheDir };
+}
+
+/**
+ * The registry client and a new package store for one operation. The store directory is
+ * derived from the one package-manager home directory, so every app's project shares one store.
+ */
+export async function createPluginStore(
+  project: { prefix: string },
+  registryUrl: string,
+  token?: string,
+  settings: WorkspaceSettings = getWorkspaceSettings(),
+): Promise<PluginStore> {
+  watchPackageManagerRequests();
+  const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
+  const { client, cacheDir } = registryClient(registryUrl, token, settings);
   const storeController = createPackageStore(client.resolve, client.fetchers as never, {
     storeDir,
-    cacheDir: settings.packageMetadataCacheDir,
+    cacheDir,
     virtualStoreDirMaxLength,
     verifyStoreIntegrity: true,
-    clearResolutionCache: client.clearResolutionCache,
+    // A client that is not shared clears its metadata as the package manager asks; a shared
+    // one keeps it while it is fresh.
+    clearResolutionCache: settings.metadataFreshFor > 0 ? () => {} : client.clearResolutionCache,
   });
   openControllers.add(storeController);
   return { storeDir, storeController };
@@ -208,9 +306,131 @@ export async function releaseInstallOptions(options: { storeController: unknown 
  * Releases the package manager when the application quits: the store controllers made so far
  * and the library's worker threads (a process that used the store does not exit without this).
  */
-export async function closePluginStore(): Promise<void> {
+export async function closePluginStore(settings?: WorkspaceSettings): Promise<void> {
   const controllers = [...openControllers];
   openControllers.clear();
+  sharedClients.clear();
   await Promise.allSettled(controllers.map((controller) => controller.close()));
   await finishWorkers();
+  // What was fetched with this run's tokens is of no use to a later run.
+  const cacheDir = (settings ?? tryWorkspaceSettings())?.packageMetadataCacheDir;
+  if (cacheDir) await fs.rm(path.join(cacheDir, TOKEN_METADATA_DIR), { recursive: true, force: true }).catch(() => {});
+}
+
+function tryWorkspaceSettings(): WorkspaceSettings | undefined {
+  try {
+    return getWorkspaceSettings();
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time limits and refusals of the package manager's registry requests.
+//
+// The package manager's HTTP client drops its own time limit once an answer's headers have
+// arrived (and before that, its shared connection pool keeps the limit of whichever caller
+// made it first), so a registry that stalled in the middle of a body held an operation, and
+// every operation queued behind it, for ever. Every request it makes is watched here instead:
+// one that receives nothing for `fetchTimeout` is ended with an error that names the registry
+// and the package, and the library's own retries (`packageRetryOptions`) take over from there.
+//
+// The library also answers from its metadata cache when a request fails, a refusal (401, 403)
+// included. Refusals met while an operation runs are recorded for it, so the operation fails
+// instead of installing what the registry has just refused.
+
+const PACKAGE_MANAGER_USER_AGENT = 'pnpm';
+
+export interface RegistryRefusal {
+  url: string;
+  status: number;
+}
+
+const operationRefusals = new AsyncLocalStorage<RegistryRefusal[]>();
+
+/** The registry's origin, the package and the request's URL, for messages; credentials redacted. */
+function describeRequest(url: string): { registry: string; pkg: string; url: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { registry: 'the registry', pkg: 'a package', url: redactUrls(url) };
+  }
+  const segments = parsed.pathname.split('/').filter(Boolean).map((segment) => decodeURIComponent(segment));
+  const dash = segments.indexOf('-');
+  // ".../name/-/file.tgz" and ".../@scope/name/-/file.tgz" are tarballs, ".../name" and
+  // ".../@scope%2fname" documents.
+  const named = dash === -1 ? segments : segments.slice(0, dash);
+  const last = named.at(-1) ?? '';
+  const pkg = !last.startsWith('@') && named.at(-2)?.startsWith('@') ? `${named.at(-2)}/${last}` : last;
+  return { registry: redactUrls(parsed.origin), pkg: pkg || 'a package', url: redactUrls(url) };
+}
+
+export class RegistryTimeoutError extends Error {
+  constructor(url: string, limitMs: number) {
+    const { registry, pkg, url: shown } = describeRequest(url);
+    super(`The registry at ${registry} sent nothing for ${limitMs / 1000} s while ${pkg} was fetched (GET ${shown})`);
+    this.name = 'RegistryTimeoutError';
+  }
+}
+
+/** Ends `request` once it has received nothing for `limitMs`: no connection, headers or body bytes. */
+function limitRequest(request: http.ClientRequest, url: string, limitMs: number): void {
+  let response: http.IncomingMessage | undefined;
+  let socket: net.Socket | undefined;
+  // Ending the answer rather than the request gives the body's reader this error, not "aborted".
+  const timer = setTimeout(() => (response ?? request).destroy(new RegistryTimeoutError(url, limitMs)), limitMs);
+  timer.unref();
+  const touch = () => timer.refresh();
+  request.once('response', (answer) => {
+    response = answer;
+    touch();
+  });
+  request.once('socket', (s) => {
+    socket = s;
+    s.on('data', touch);
+  });
+  request.once('close', () => {
+    clearTimeout(timer);
+    socket?.off('data', touch);
+  });
+}
+
+let watching = false;
+
+/** Starts watching the package manager's requests (once per process). */
+export function watchPackageManagerRequests(): void {
+  if (watching) return;
+  watching = true;
+  diagnosticsChannel.subscribe('http.client.request.start', (message) => {
+    const { request } = message as { request: http.ClientRequest };
+    if (String(request.getHeader('user-agent') ?? '') !== PACKAGE_MANAGER_USER_AGENT) return;
+    const url = `${request.protocol}//${String(request.getHeader('host') ?? request.host)}${request.path}`;
+    limitRequest(request, url, getFetchTimeout());
+    const refusals = operationRefusals.getStore();
+    if (refusals) {
+      request.once('response', (answer) => {
+        if (answer.statusCode === 401 || answer.statusCode === 403) refusals.push({ url, status: answer.statusCode });
+      });
+    }
+  });
+}
+
+/**
+ * Runs the library's calls of one operation; fails when the registry refused any request they
+ * made, even where the library went on with metadata it had from an earlier answer.
+ */
+export async function withFinalRefusals<T>(token: string | undefined, work: () => Promise<T>): Promise<T> {
+  const refusals: RegistryRefusal[] = [];
+  const result = await operationRefusals.run(refusals, work);
+  const [first] = refusals;
+  if (first) {
+    const { registry, pkg } = describeRequest(first.url);
+    throw registryError(
+      token ? 'NPM_AUTH_FAILED' : 'NPM_AUTH_REQUIRED',
+      `Access token required: the registry at ${registry} refused ${pkg} (${first.status})`,
+      first.status,
+    );
+  }
+  return result;
 }

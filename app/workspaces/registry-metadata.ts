@@ -10,7 +10,9 @@ import {
   cacheAuthToken,
   getCachedAuthToken,
   isScopedPackage,
+  redactUrls,
   registryError,
+  watchPackageManagerRequests,
   type RegistryErrorCode,
 } from './plugins-project';
 import { getWorkspaceSettings, virtualStoreDirMaxLength } from './workspace-settings';
@@ -50,8 +52,9 @@ export async function fetchPackageMetadata(
 }
 
 /**
- * Never fails: registry problems come back as `ok` false with a code. A page-given token is
- * cached for the app only after it worked; a failing one leaves the earlier token in place.
+ * Never fails: registry problems come back as `ok` false with a code (and a message with any
+ * credentials of the registry's URL redacted). A page-given token is cached for the app only
+ * after it worked; a failing one leaves the earlier token in place.
  */
 export async function getNpmPackageMetadata(
   name: string,
@@ -70,7 +73,7 @@ export async function getNpmPackageMetadata(
       ok: false,
       error: {
         code: typeof code === 'string' && code ? (code as RegistryErrorCode) : 'NPM_FETCH_FAILED',
-        message: typeof message === 'string' && message ? message : 'Failed to fetch npm metadata',
+        message: typeof message === 'string' && message ? redactUrls(message) : 'Failed to fetch npm metadata',
       },
     };
   }
@@ -78,6 +81,8 @@ export async function getNpmPackageMetadata(
 
 /** The registry documents of the first-party plugins the registry knows, in table order. */
 export async function getAvailablePlugins(registryUrl: string = getWorkspaceSettings().registryUrl): Promise<unknown[]> {
+  // The fetcher's requests get the same time limit as every other of the package manager's.
+  watchPackageManagerRequests();
   const fetchFromRegistry = createFetchFromRegistry({});
   const docs = await Promise.all(
     Object.values(firstPartyPlugins).map(async (name) => {

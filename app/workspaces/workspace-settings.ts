@@ -24,8 +24,23 @@ export interface RetryOptions {
 /** At most 4 retries; waits grow tenfold from 10 s up to 60 s. */
 export const packageRetryOptions: RetryOptions = { retries: 4, factor: 10, minTimeout: 10_000, maxTimeout: 60_000 };
 
+/**
+ * A registry request that receives nothing for this long is ended; the retries above then take
+ * over, so a registry that stops answering fails an operation within the retry budget.
+ */
+export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
+
+/**
+ * How long registry metadata, once fetched, answers later operations without being asked for
+ * again: the package manager's own lifetime for the metadata it keeps in memory.
+ */
+export const DEFAULT_METADATA_FRESH_MS = 120_000;
+
 /** The store and the dependency-tree reader take this; the operation options do not carry it. */
 export const virtualStoreDirMaxLength = 10_000;
+
+/** Where the shell's own headers are published; `WYNDREL_NATIVE_HEADERS_URL` names a mirror. */
+export const DEFAULT_NATIVE_HEADERS_URL = 'https://electronjs.org/headers';
 
 export interface WorkspaceSettings {
   /** Base URL of the package registry, without a trailing slash. */
@@ -36,6 +51,10 @@ export interface WorkspaceSettings {
   packageManagerHomeDir: string;
   /** Retries of failing registry requests made by the package manager. */
   retry: RetryOptions;
+  /** Milliseconds without a byte after which a registry request is ended. */
+  fetchTimeout: number;
+  /** Milliseconds for which metadata fetched by one operation serves later ones. */
+  metadataFreshFor: number;
   /** Where native add-on builds download the desktop shell's headers from. */
   nativeHeadersUrl: string;
   /** The desktop shell's version that native add-ons are built against. */
@@ -115,11 +134,18 @@ export function getWorkspaceSettings(): WorkspaceSettings {
     packageMetadataCacheDir: overrides.packageMetadataCacheDir ?? path.join(userData(), 'package-metadata-cache'),
     packageManagerHomeDir: overrides.packageManagerHomeDir ?? path.join(userData(), 'pnpm'),
     retry: overrides.retry ?? packageRetryOptions,
-    nativeHeadersUrl: overrides.nativeHeadersUrl ?? 'https://electronjs.org/headers',
+    fetchTimeout: getFetchTimeout(),
+    metadataFreshFor: overrides.metadataFreshFor ?? DEFAULT_METADATA_FRESH_MS,
+    nativeHeadersUrl: overrides.nativeHeadersUrl ?? (process.env.WYNDREL_NATIVE_HEADERS_URL || DEFAULT_NATIVE_HEADERS_URL),
     shellVersion: overrides.shellVersion ?? (shellVersionDefault ??= getShellVersion(process.versions.node)),
     shellRuntime: overrides.shellRuntime ?? 'electron',
     nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(defaultAppPath()),
     privateBinDir,
     scriptRuntimeLink: overrides.scriptRuntimeLink ?? path.join(privateBinDir, SCRIPT_RUNTIME_COMMAND),
   };
+}
+
+/** The time limit of registry requests, read without building the other settings. */
+export function getFetchTimeout(): number {
+  return overrides.fetchTimeout ?? DEFAULT_FETCH_TIMEOUT_MS;
 }
