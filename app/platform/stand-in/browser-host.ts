@@ -727,6 +727,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       env: pageEnvironment(env),
       platform: options.platform ?? process.platform,
       menuBarSource: menuBar?.source ?? null,
+      title: state.win.standInOptions.title ?? '',
     });
     const { identifier } = await send(state, 'Page.addScriptToEvaluateOnNewDocument', { source, worldName: names.world });
     state.scriptIds.push(identifier);

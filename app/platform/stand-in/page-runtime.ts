@@ -63,6 +63,8 @@ export interface BridgeWorldConfig {
   platform: string;
   /** An expression giving the menu bar's `install(host)`, or null for no bar. */
   menuBarSource: string | null;
+  /** The window's title option, shown while a page has no title of its own. */
+  title: string;
 }
 
 /**
@@ -264,7 +266,7 @@ export function pageWorldScript(config: Pick<BridgeWorldConfig, 'names' | 'scope
 /** The bridge world's script: menu bar, renderer side, and the window's bridge script. */
 export function bridgeWorldScript(config: BridgeWorldConfig): string {
   const { names } = config;
-  const cfg = JSON.stringify({ scope: config.scope, bridgeFile: config.bridgeFile, env: config.env, platform: config.platform, nonce: names.nonce, binding: names.binding, deliver: names.deliver });
+  const cfg = JSON.stringify({ title: config.title, scope: config.scope, bridgeFile: config.bridgeFile, env: config.env, platform: config.platform, nonce: names.nonce, binding: names.binding, deliver: names.deliver });
   const bridge = config.bridgeCode === null ? '' : config.bridgeCode.startsWith('#!') ? `//${config.bridgeCode}` : config.bridgeCode;
   return String.raw`(() => {
   if (window.top !== window) return;
@@ -295,6 +297,8 @@ export function bridgeWorldScript(config: BridgeWorldConfig): string {
     }
   }
   window.addEventListener('focus', () => void signal('focus'));
+  // The window's title is the page's; a page without one shows the window's title option.
+  if (cfg.title) document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = cfg.title; }, { once: true });
   signal('hello', { href: location.href });
 
   // The bridge, only in the documents of what the window loaded.

@@ -1,0 +1,88 @@
+// Stand-in windows as a person meets them: headed chromium on a virtual display of its own.
+// Each window shows only its page (nothing of the browser above or beside it), at the size its
+// options give, titled; windows opened after the first are such windows too; quitting ends the
+// browser's run well.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
+import type { StandInWindow } from '../../app/platform/stand-in/windows';
+
+const BROWSER = '/usr/bin/chromium';
+
+function installed(tool: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a virtual display on a free number; answers it and the server's process. */
+async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolveNumber, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolveNumber(text.trim());
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended before it gave its display')));
+  });
+  return { display: `:${number}`, server };
+}
+
+describe.skipIf(!installed('Xvfb') || !installed('xwininfo'))('stand-in windows on a display', () => {
+  let dir: string;
+  let display: string;
+  let xvfb: ChildProcess;
+  let platform: StandInPlatform;
+
+  beforeAll(async () => {
+    ({ display, server: xvfb } = await startDisplay());
+    dir = mkdtempSync(path.join(tmpdir(), 'wq-headed-'));
+    writeFileSync(path.join(dir, 'untitled.html'), '<!doctype html><p>no title of its own</p>');
+    writeFileSync(path.join(dir, 'titled.html'), '<!doctype html><title>Its own title</title><p>titled</p>');
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'headed-fixture', version: '1.0.0' }));
+    platform = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: BROWSER, browserHeadless: false, env: { ...process.env, HOME: dir, DISPLAY: display } });
+    platform.app.setPath('userData', path.join(dir, 'user-data'));
+    platform.app.on('window-all-closed', () => undefined);
+  });
+
+  afterAll(async () => {
+    await platform?.control.closeBrowser();
+    platform?.control.dispose();
+    xvfb?.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  const sizes = (win: StandInWindow) => win.webContents.executeJavaScript('[outerWidth, outerHeight, innerWidth, innerHeight]');
+  const windowNames = () => execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+
+  it('shows only the page, at its size and with its title; a window opened later too', async () => {
+    const first = new platform.BrowserWindow({ width: 640, height: 480, title: 'The window option' });
+    await first.loadFile(path.join(dir, 'untitled.html'));
+    const second = new platform.BrowserWindow({ width: 520, height: 400, title: 'Not shown' });
+    await second.loadFile(path.join(dir, 'titled.html'));
+    // Tabs, an address bar or an info bar would take their height from the page.
+    await expect.poll(() => sizes(first)).toEqual([640, 480, 640, 480]);
+    await expect.poll(() => sizes(second)).toEqual([520, 400, 520, 400]);
+    await expect.poll(windowNames).toContain('"The window option"');
+    expect(windowNames()).toContain('"Its own title"');
+    expect(windowNames()).not.toContain('"Not shown"');
+    first.destroy();
+    second.destroy();
+  });
+
+  it('quits the browser so that its run ended well', async () => {
+    const win = new platform.BrowserWindow({ width: 400, height: 300 });
+    await win.loadFile(path.join(dir, 'titled.html'));
+    await platform.control.closeBrowser();
+    const prefs = JSON.parse(readFileSync(path.join(dir, 'user-data', 'Stand-in Browser', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.profile.exit_type).toBe('Normal');
+    win.destroy();
+  });
+});
