@@ -43,6 +43,9 @@ import { createDialogModule, type DialogProvider, type DialogState, type ShownDi
 import { createSystemDialogs } from './dialog-tool';
 import { StandInIpcMain } from './ipc';
 import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
+import { createMenuBars } from './menu-bar';
+import { aboutPanelBox } from './menu-roles';
+import { browserPageActions } from './page-actions';
 import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
 import { defaultHome, findAppPath } from './paths';
 import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, type BrowserHost } from './browser-host';
@@ -65,6 +68,7 @@ export type { WindowHost } from './windows';
 export type { PageWorld } from './preload';
 export { StandInWindow, StandInWebContents, LoadError, createHeadlessHost } from './windows';
 export { StandInMenu, StandInMenuItem, findMenuItem } from './menu';
+export { MENU_BAR_SOURCE, handleMenuBarMessage, menuBarModel } from './menu-bar';
 export { browserHostEnvironment, chooseBrowser, createBrowserHost } from './browser-host';
 
 export interface StandInOptions {
@@ -148,6 +152,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     onWindowDestroyed: () => {
       if (registry.windows.length === 0) app.lastWindowClosed();
     },
+    menuChanged: (win) => menuBars.windowChanged(win),
   };
   host = createHeadlessHost(ipcMain);
   const browserPath = options.browser === undefined ? chooseBrowser(env, mode) : options.browser;
@@ -227,10 +232,30 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   }
 
   const hasVisibleWindows = () => registry.windows.some((w) => w.isVisible());
-  const { Menu, MenuItem } = createMenuModule({
+  // Roles that need the page (editing, zoom, full screen, developer tools) act in the browser.
+  const pageActions = browserHost
+    ? browserPageActions({ cdp: browserHost, platform, onZoom: () => menuBars.changed() })
+    : undefined;
+  const { Menu, MenuItem, setDefaultApplicationMenu } = createMenuModule({
     focusedWindow: () => BrowserWindow.getFocusedWindow(),
     quit: () => app.quit(),
+    platform,
+    appName: () => app.getName(),
+    // The about panel is a message box here, shown to a person where one can see it.
+    showAboutPanel: () => void dialog.showMessageBox(aboutPanelBox(app.aboutPanelOptions, app.getName(), app.getVersion())),
+    actions: () => (host === browserHost ? pageActions : undefined),
+    windows: () => registry.windows,
+    changed: () => menuBars.changed(),
   });
+  const menuBars = createMenuBars({
+    platform,
+    windows: () => registry.windows,
+    host: () => host,
+    applicationMenu: () => Menu.getApplicationMenu(),
+    zoomOf: (win) => pageActions?.zoomOf(win) ?? 1,
+  });
+  // As Electron does, an app that sets no menu of its own before it is ready gets the default one.
+  app.once('will-finish-launching', () => setDefaultApplicationMenu());
   const dialog = createDialogModule(dialogState);
   const shell = createShellModule(shellState);
 

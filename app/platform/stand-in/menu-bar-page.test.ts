@@ -1,7 +1,11 @@
 // The bar's own script in chromium, in an isolated world as the browser host runs it, driven with
 // the browser's real mouse and keyboard: what it sends, what the page sees of it, and updates.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStandInPlatform } from './index';
 import { buildMenu, type MenuContext, type StandInMenu } from './menu';
 import { MENU_BAR_SOURCE, menuBarModel, type MenuBarModel } from './menu-bar';
 
@@ -117,6 +121,11 @@ describe('the menu bar in a page', () => {
 
   it('Alt gives the bar the keyboard: arrows move, Enter chooses, Escape closes, letters pick mnemonics', async () => {
     const { page, messages, id, seen } = await barPage(template());
+    // A menu the mouse opened closes for good with Escape: the next key is the page's again.
+    await page.mouse.click(FILE.x, FILE.y);
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('?');
+    expect(await page.inputValue('#field')).toBe('?typed');
     await seen();
     await page.keyboard.press('Alt');
     await page.keyboard.press('ArrowDown'); // opens File on its first item
@@ -145,9 +154,9 @@ describe('the menu bar in a page', () => {
     await page.keyboard.press('Escape');
     const typed = await seen();
     expect(typed.filter((e) => !/^key(down|up):Alt$/.test(e))).toEqual([]);
-    // The field kept its caret at the start: End went to the bar. Typing reaches the field again.
+    // The field kept its caret where it was: End went to the bar. Typing reaches the field again.
     await page.keyboard.type('!');
-    expect(await page.inputValue('#field')).toBe('!typed');
+    expect(await page.inputValue('#field')).toBe('?!typed');
     expect(messages).toHaveLength(3);
   });
 
@@ -205,7 +214,9 @@ describe('the menu bar in a page', () => {
     await expect.poll(probe).toMatchObject({ tag: 'DIV', shadowRoot: null, top: 26 });
     await page.evaluate(() => {
       const host = document.documentElement.lastElementChild as HTMLElement;
-      host.style.display = 'none';
+      host.style.setProperty('display', 'none', 'important');
+      host.inert = true;
+      host.hidden = true;
       // Made-up events are not the user's: none of them opens the bar or chooses an item.
       for (const type of ['mousedown', 'mouseup', 'click']) host.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 18, clientY: 13 }));
       host.click();
@@ -218,7 +229,7 @@ describe('the menu bar in a page', () => {
     await page.mouse.click(FILE.x, FILE.y);
     await page.mouse.click(60, rowY(1));
     await expect.poll(() => messages.length).toBe(1);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement.lastElementChild!).display)).toBe('block');
+    expect(await page.evaluate(() => [getComputedStyle(document.documentElement.lastElementChild!).display, document.documentElement.lastElementChild!.attributes.length])).toEqual(['block', 0]);
     expect((await seen()).filter((e) => /^(mousedown|click):DIV$/.test(e))).toHaveLength(3); // only the made-up ones
   });
 
@@ -257,5 +268,45 @@ describe('the menu bar in a page', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => messages).toEqual([click(id('Sync Now'))]);
     expect(await top()).toBe(0);
+  });
+});
+
+describe('the menu bar of a stand-in window', () => {
+  it('shows the application menu; a click on File › an item reaches its click with the window, a role acts in the page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wq-menu-bar-'));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'menu-bar-fixture', version: '1.0.0' }));
+    writeFileSync(join(dir, 'page.html'), '<!doctype html><body style="margin:0"><div id="first">page</div><input id="field" value="hello"></body>');
+    const p = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: '/usr/bin/chromium', browserHeadless: true, env: { ...process.env, HOME: dir } });
+    try {
+      p.app.setPath('userData', join(dir, 'user-data'));
+      p.app.on('window-all-closed', () => undefined);
+      const clicks: unknown[] = [];
+      p.Menu.setApplicationMenu(
+        p.Menu.buildFromTemplate([
+          { label: 'File', submenu: [{ label: 'New App' }, { label: 'Sync Now', click: (item, win, event) => clicks.push([item.label, win, event.triggeredByAccelerator]) }] },
+          { label: 'Edit', submenu: [{ role: 'selectAll' }] },
+        ]),
+      );
+      const win = new p.BrowserWindow({ width: 700, height: 400 });
+      await win.loadFile(join(dir, 'page.html'));
+      const page = await p.control.pageOf(win);
+      await expect.poll(() => page.evaluate(() => document.getElementById('first')!.getBoundingClientRect().top)).toBe(26);
+      await page.mouse.click(FILE.x, FILE.y);
+      await page.mouse.click(60, rowY(1));
+      await expect.poll(() => clicks).toEqual([['Sync Now', win, false]]);
+      // Edit › Select All from the keyboard: the main process runs the role in the focused field.
+      await page.focus('#field');
+      await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).setSelectionRange(5, 5));
+      await page.keyboard.press('Alt');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      const selection = () => page.evaluate(() => [(document.activeElement as HTMLInputElement).selectionStart, (document.activeElement as HTMLInputElement).selectionEnd]);
+      await expect.poll(selection).toEqual([0, 5]);
+    } finally {
+      await p.control.closeBrowser();
+      p.control.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -180,6 +180,16 @@ describe('roles', () => {
     expect(calls).toEqual([]);
   });
 
+  it('about shows the about panel, as the application set it, in a box', async () => {
+    const p = platform({ platform: 'linux' });
+    p.app.setAboutPanelOptions({ applicationName: 'Quillon', applicationVersion: '1.2.3', copyright: '© Makers', website: 'https://quillon.example.test' });
+    p.Menu.buildFromTemplate([{ label: 'About Quillon', role: 'about' }]).items[0]!.click();
+    await settle();
+    expect(p.control.shownDialogs().map((d) => [d.kind, d.options])).toEqual([
+      ['message', { type: 'info', title: 'About Quillon', message: 'Quillon 1.2.3', detail: '© Makers\nhttps://quillon.example.test', buttons: ['Close'] }],
+    ]);
+  });
+
   it('an item with a role runs the role and not its click; checkboxes and radio groups flip first', () => {
     const clicks: string[] = [];
     const quits: string[] = [];
