@@ -37,7 +37,8 @@ describe('stand-in shell distribution', () => {
     const { stdout } = await promisify(execFile)(path.join(build, 'My App'), ['--inspect'], { env });
     expect(JSON.parse(stdout)).toEqual({
       argv: [path.join(build, 'resources', 'app'), `--standin-exe=${path.join(build, 'My App')}`, '--inspect'],
-      nodePath: path.join(tmp, "mods 'q'"),
+      // The app's own modules first, then the checkout's.
+      nodePath: `${path.join(build, 'resources', 'app', 'node_modules')}:${path.join(tmp, "mods 'q'")}`,
     });
   });
 });
