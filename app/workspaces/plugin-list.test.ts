@@ -110,6 +110,19 @@ describe('readLinkedPluginManifest', () => {
 });
 
 describe('fetchLatestPluginManifest', () => {
+  it('does not end a slow document that keeps coming, however long it takes', async () => {
+    const bytesPerSecond = 400;
+    const slow = await openCountingRegistry(registryUrl, { bytesPerSecond });
+    try {
+      configureWorkspaceSettings({ fetchTimeout: 300 });
+      expect((await fetchLatestPluginManifest('wq-plugin-beta', undefined, slow.url))?.namespace).toBe('beta');
+      // At that rate the document takes several times the time limit to arrive.
+      expect(slow.requests[0].bytes).toBeGreaterThan((bytesPerSecond * 300) / 1000 * 2);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it.each<[string, RegistryFault]>([
     ['never answers', { kind: 'silent' }],
     ['stalls after the headers', { kind: 'stall-after-headers' }],

@@ -364,6 +364,21 @@ describe('a misbehaving registry', () => {
     expect(await installedNames('stalled')).toEqual(['@wq-fixtures/plugin-gamma']);
   });
 
+  it('does not end a slow answer that keeps coming, however long it takes', async () => {
+    const bytesPerSecond = 400;
+    const slow = await openCountingRegistry(registryUrl, { bytesPerSecond });
+    try {
+      configureWorkspaceSettings({ registryUrl: slow.url });
+      const list = await installPlugin('wq-plugin-beta', getAppPluginsDir('slow'), ws.appRecord('slow'));
+      expect(list.map((p) => p.package)).toEqual(['wq-plugin-beta@1.4.0']);
+      // At that rate the tarball alone takes several times the 300 ms time limit to arrive.
+      const tarball = slow.requests.find((r) => r.tarball);
+      expect(tarball!.bytes).toBeGreaterThan((bytesPerSecond * 300) / 1000 * 2);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('answers a metadata request that the registry never answers with a coded failure naming registry and package', async () => {
     faulty.faults.set('wq-plugin-beta', { kind: 'silent' });
     const result = await createPluginHandlers().getNpmPackageMetadata({}, 'app', 'wq-plugin-beta');

@@ -386,10 +386,13 @@ function limitRequest(request: http.ClientRequest, url: string, limitMs: number)
     response = answer;
     touch();
   });
-  request.once('socket', (s) => {
+  const watchSocket = (s: net.Socket) => {
     socket = s;
     s.on('data', touch);
-  });
+  };
+  // The socket is usually assigned by the time the request is announced.
+  if (request.socket) watchSocket(request.socket);
+  else request.once('socket', watchSocket);
   request.once('close', () => {
     clearTimeout(timer);
     socket?.off('data', touch);

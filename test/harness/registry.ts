@@ -59,6 +59,8 @@ export interface RequestLogEntry {
   tarball: boolean;
   /** The fault that took the request, if one did. */
   fault?: RegistryFault['kind'];
+  /** Bytes of the answer's body sent so far, as they went over the wire. */
+  bytes: number;
 }
 
 /** Which of a package's requests a fault takes: its registry document, its tarballs, or both. */
@@ -268,25 +270,31 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
     for (const listener of listeners) listener(entry);
   };
 
-  async function send(answer: http.IncomingMessage, res: http.ServerResponse, stallAfterHeaders: boolean) {
+  async function send(entry: RequestLogEntry, answer: http.IncomingMessage, res: http.ServerResponse, stallAfterHeaders: boolean) {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     if (stallAfterHeaders) {
       const chunks: Buffer[] = [];
       for await (const chunk of answer) chunks.push(chunk as Buffer);
       const body = Buffer.concat(chunks);
       // Enough for the client to have started on the body, never all of it.
-      res.write(body.subarray(0, Math.max(1, Math.floor(body.length / 2))));
+      const part = body.subarray(0, Math.max(1, Math.floor(body.length / 2)));
+      entry.bytes += part.length;
+      res.write(part);
       return;
     }
     if (!link) {
+      answer.on('data', (chunk: Buffer) => (entry.bytes += chunk.length));
       answer.pipe(res);
       return;
     }
+    // Pieces of at most 20 ms each, so that a slow link still delivers steadily.
+    const pieceSize = Math.max(1, Math.min(16_384, Math.floor(options.bytesPerSecond! / 50)));
     for await (const chunk of answer) {
-      for (let at = 0; at < (chunk as Buffer).length; at += 16_384) {
-        const piece = (chunk as Buffer).subarray(at, at + 16_384);
+      for (let at = 0; at < (chunk as Buffer).length; at += pieceSize) {
+        const piece = (chunk as Buffer).subarray(at, at + pieceSize);
         const wait = link(piece.length);
         if (wait >= 1) await sleep(wait);
+        entry.bytes += piece.length;
         if (!res.write(piece)) await once(res, 'drain');
       }
     }
@@ -294,7 +302,7 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
   }
 
   const server = http.createServer(async (req, res) => {
-    const entry: RequestLogEntry = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0, ...packageOfRequest(req.url ?? '/') };
+    const entry: RequestLogEntry = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0, bytes: 0, ...packageOfRequest(req.url ?? '/') };
     requests.push(entry);
     const fault = faults.get(entry.package);
     const active = fault && faultApplies(fault, entry.tarball) ? fault : undefined;
@@ -309,13 +317,16 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
       return;
     }
     if (options.latencyMs) await sleep(options.latencyMs);
+    // Under a user agent of its own: the application's time limits watch the package manager's
+    // requests by theirs, and this front, reading slowly on a slow link, is not one of them.
+    const headers = { ...req.headers, 'user-agent': 'wq-test-registry-front' };
     const upstream = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
       (answer) => {
         entry.status = answer.statusCode ?? 0;
         const stall = active?.kind === 'stall-after-headers';
         if (stall) faulted(entry, active);
-        send(answer, res, stall).catch(() => res.destroy());
+        send(entry, answer, res, stall).catch(() => res.destroy());
       },
     );
     upstream.on('error', () => {
