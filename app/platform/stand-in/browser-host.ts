@@ -245,7 +245,7 @@ function withoutFragment(url: string): string {
 const sameDocument = (a: string, b: string) => withoutFragment(a) === withoutFragment(b);
 
 /** Whether `promise` settles within `ms`; it goes on either way. */
-function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+export function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((done) => {
     const timer = setTimeout(() => done(false), ms);
     promise.then(

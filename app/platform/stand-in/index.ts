@@ -48,7 +48,7 @@ import { aboutPanelBox } from './menu-roles';
 import { browserPageActions } from './page-actions';
 import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
 import { defaultHome, findAppPath } from './paths';
-import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, type BrowserHost } from './browser-host';
+import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, within, type BrowserHost } from './browser-host';
 import { createSessionModule, type StorageClear } from './session';
 import { createShellModule, type ShellCall, type ShellState } from './shell';
 import {
@@ -142,6 +142,7 @@ export function createStandInPlatform(options: StandInOptions = {}) {
   let host: WindowHost;
   const env = options.env ?? process.env;
   let browserHost: BrowserHost | null = null;
+  let browserClosed: Promise<void> = Promise.resolve();
   const session = createSessionModule(storageClears, () => app.getPath('userData'), () => (browserHost ? () => browserHost!.clearStorage() : null));
   const registry: WindowRegistry = {
     ipcMain,
@@ -190,13 +191,15 @@ export function createStandInPlatform(options: StandInOptions = {}) {
     isPackaged: options.isPackaged ?? false,
     exePath: options.exePath ?? process.execPath,
     windows: () => registry.windows,
-    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    // The browser ends its run first (a few seconds at most), so that it leaves a profile that
+    // ended well and nothing writes to the app's data once the process has gone.
+    exitProcess: options.exitProcess ?? ((code) => void within(browserClosed, 5_000).then(() => process.exit(code))),
     startProcess: options.startProcess ?? startDetached,
     getFileIcon: async (_path, iconOptions) => genericFileIcon(imageWorker, iconOptions?.size),
   });
   app.once('stand-in-exit', () => {
     imageWorker.stop();
-    void browserHost?.close();
+    browserClosed = browserHost?.close() ?? Promise.resolve();
   });
   // Outside tests, a person answers the boxes that no script answers.
   if (mode === 'live') dialogState.system = createSystemDialogs({ env, appName: () => app.getName() });
