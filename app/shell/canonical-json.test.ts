@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, canonicalSnapshotText, cleanSnapshot } from './canonical-json';
+import { SPLIT_AT, canonicalJson, canonicalSnapshotText, canonicalSyncText, cleanSnapshot, syncTextBytes, type SyncText } from './canonical-json';
 
 describe('canonicalJson', () => {
   it('orders index-like keys numerically first, then the rest by code units', () => {
@@ -111,5 +111,90 @@ describe('one copy for the sync text', () => {
     expect(() => JSON.stringify({ big: Object(1n) })).toThrow(TypeError);
     expect(() => canonicalSnapshotText(() => 0)).toThrow('no JSON representation');
     expect(cyclic.meta).toEqual({ isAppChanged: true });
+  });
+
+  describe('the text kept from the last snapshot', () => {
+    const textOf = (kept: SyncText) => syncTextBytes(kept).toString('utf8');
+
+    const more: Array<[string, unknown]> = [
+      ['an empty object', {}],
+      ['members that all lack a value', { a: undefined, meta: undefined }],
+      ['an empty list', []],
+      ['a list at the top', [{ b: 1, a: 2 }, 'x', undefined]],
+      ['a text at the top', 'just text'],
+    ];
+    it.each([...cases, ...more])('%s: the kept text is the canonical text, and an unchanged snapshot answers it again', (_case, value) => {
+      const text = canonicalSnapshotText(value);
+      const kept = canonicalSyncText(value);
+      expect(textOf(kept)).toBe(text);
+      expect(kept.length).toBe(text.length);
+      expect(canonicalSyncText(value, kept) === kept).toBe(true);
+    });
+
+    it('fails where the text fails, also where a large part is kept member by member', () => {
+      const big = bigSnapshot();
+      const kept = canonicalSyncText(big, canonicalSyncText(big));
+      const cyclic = bigSnapshot();
+      (cyclic.screens as Record<string, unknown>)['s-3'] = { back: cyclic.screens };
+      expect(() => canonicalSyncText(cyclic, kept)).toThrow(TypeError);
+      expect(() => canonicalSyncText({ ...bigSnapshot(), n: 1n }, kept)).toThrow(TypeError);
+      expect(() => canonicalSyncText(undefined, kept)).toThrow('no JSON representation');
+    });
+
+    // A document large enough to be kept member by member at two levels, with a large list.
+    function bigSnapshot(): Record<string, unknown> {
+      const screens: Record<string, unknown> = {};
+      for (let i = 0; i < 800; i++) screens[`s-${i}`] = { title: `Screen ${i} – ü “q”`, order: i, tags: ['a', String(i)], when: new Date(Date.UTC(2026, 0, 1, 0, 0, i)) };
+      const rows = Array.from({ length: 900 }, (_, i) => ({ id: i, cells: [i, i / 3, `r${i}`], nested: { z: 1, a: [null, true] } }));
+      return { meta: { isAppChanged: false, rev: 0 }, screens, rows, 10: 'ten', 9: 'nine', name: 'App' };
+    }
+
+    function random(seed: number) {
+      return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    }
+
+    it('follows 200 edits of a large document exactly, and answers the same kept text when nothing changed', () => {
+      const doc = bigSnapshot();
+      expect(JSON.stringify(doc.screens).length).toBeGreaterThan(SPLIT_AT);
+      expect(JSON.stringify(doc.rows).length).toBeGreaterThan(SPLIT_AT);
+      const next = random(7);
+      const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
+      const screens = doc.screens as Record<string, Record<string, unknown>>;
+      const rows = doc.rows as Array<Record<string, unknown>>;
+      const edits: Array<() => void> = [
+        () => {
+          const screen = pick(Object.values(screens));
+          if (screen) screen.order = next();
+        },
+        () => (screens[`new-${Math.floor(next() * 1e6)}`] = { order: -1 }),
+        () => delete screens[pick(Object.keys(screens))],
+        () => (screens[pick(Object.keys(screens))] = undefined as never),
+        () => (screens['__proto__' as string] = { proto: next() } as never),
+        () => (screens[String(Math.floor(next() * 20))] = { index: true }),
+        () => rows.unshift({ id: next() }),
+        () => rows.splice(Math.floor(next() * rows.length), 1),
+        () => rows.push(rows[Math.floor(next() * rows.length)]),
+        () => rows.reverse(),
+        () => (rows[Math.floor(next() * rows.length)] = undefined as never),
+        () => (rows[3] = { ...rows[3], nested: 'flat' }),
+        () => (doc.rows = next() < 0.5 ? rows : { asObject: rows.slice(0, 5) }),
+        () => (doc.screens = next() < 0.9 ? screens : Object.keys(screens)),
+        () => ((doc.meta as Record<string, unknown>).isAppChanged = next() < 0.5),
+        () => ((doc.meta as Record<string, unknown>).rev = next()),
+        () => (doc.name = pick(['App', 'Äpp', '"quoted"', '\u0007'])),
+      ];
+      let kept = canonicalSyncText(doc);
+      for (let step = 0; step < 200; step++) {
+        pick(edits)();
+        const text = canonicalSnapshotText(doc);
+        const before = kept;
+        kept = canonicalSyncText(doc, before);
+        expect(textOf(kept)).toBe(text);
+        expect(kept.length).toBe(text.length);
+        // Compared by identity: a failing deep comparison of two kept texts would print megabytes.
+        expect(canonicalSyncText(doc, kept) === kept, `step ${step}`).toBe(true);
+        if (textOf(before) === text) expect(kept === before, `step ${step}`).toBe(true);
+      }
+    });
   });
 });

@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
+import { build } from 'esbuild';
 import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
+import { app } from '../platform';
+import { standInControl } from '../platform/stand-in';
 import { canonicalJson } from './canonical-json';
 import {
   DATA_SYNC_FILE,
@@ -107,6 +112,51 @@ describe('status, disabling and folder choice', () => {
   });
 });
 
+describe('a folder in use, seen on disk', () => {
+  // Real folders and real symbolic links: a1 syncs into real/Sync, a2 picks a folder.
+  async function layout() {
+    const sync = path.join(root, 'real', 'Sync');
+    await fsp.mkdir(sync, { recursive: true });
+    await fsp.mkdir(path.join(root, 'elsewhere'));
+    await fsp.symlink(sync, path.join(root, 'link'));
+    await fsp.symlink(path.join(root, 'link'), path.join(root, 'link-to-link'));
+    await fsp.symlink(path.join(root, 'real'), path.join(root, 'parent-link'));
+    await fsp.symlink(path.join(root, 'elsewhere'), path.join(root, 'other-link'));
+    return sync;
+  }
+
+  it.each([
+    ['a link to the folder', false, 'real/Sync', 'link'],
+    ['a link to a link to the folder', false, 'real/Sync', 'link-to-link'],
+    ['the folder reached through a linked parent', false, 'real/Sync', 'parent-link/Sync'],
+    ['the folder itself, when the other app named it by a link', false, 'link', 'real/Sync'],
+    ['a folder not made yet, below a linked parent', false, 'real/New', 'parent-link/New'],
+    ['a link to another folder', true, 'real/Sync', 'other-link'],
+    ['a folder not made yet beside it', true, 'real/Sync', 'real/New'],
+  ])('%s (accepted: %s)', async (_case, accepted, taken, chosen) => {
+    await layout();
+    enable('a1', path.join(root, taken));
+    const dialog = openDialog([path.join(root, chosen)]);
+    const status = await chooseDataSyncDir('a2', undefined, { settings, dialog });
+    if (accepted) {
+      expect(status).toEqual({ enabled: true, dir: path.join(root, chosen) });
+      expect(dialog.showMessageBox).not.toHaveBeenCalled();
+    } else {
+      expect(status).toEqual({ enabled: false });
+      expect(dialog.showMessageBox).toHaveBeenCalledWith({ type: 'warning', message: FOLDER_IN_USE_MESSAGE });
+    }
+  });
+
+  it('two apps never mirror into one file: after a write each, each file holds its own app’s data', async () => {
+    const sync = await layout();
+    enable('a1', sync);
+    await chooseDataSyncDir('a2', undefined, { settings, dialog: openDialog([path.join(root, 'link')]) });
+    expect(await writeDataSyncSnapshot('a1', { app: 'a1' }, { settings })).toMatchObject({ written: true });
+    expect(await writeDataSyncSnapshot('a2', { app: 'a2' }, { settings })).toEqual({ written: false, bytes: 0 });
+    expect(JSON.parse(await fsp.readFile(path.join(sync, DATA_SYNC_FILE), 'utf8'))).toEqual({ app: 'a1' });
+  });
+});
+
 describe('writing the sync file', () => {
   it('writes once, then recognises the same data however it is spelt', async () => {
     const dir = path.join(root, 'sync');
@@ -184,6 +234,187 @@ describe('writing the sync file', () => {
     await fsp.writeFile(names[0], 'someone else');
     await expect(writeDataSyncSnapshot('a1', { a: 2 }, { settings, now: () => 1767225600000, random: () => 0.5 })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(await leftovers(dir)).toEqual([`${DATA_SYNC_FILE}.tmp-1767225600000-i`]);
+  });
+});
+
+describe('telling an unchanged snapshot', () => {
+  const snapshot = { title: 'Snapshot', list: [1, 2, 3] };
+  const target = () => path.join(root, 'sync', DATA_SYNC_FILE);
+  const sameSizeEdit = (text: string) => text.replace('Snapshot', 'Snapshoq');
+
+  // What someone else did to the file after our write, and whether the same snapshot is written again.
+  it.each([
+    ['left alone', false, async () => undefined],
+    ['replaced by the same bytes', false, async (file: string) => (await fsp.copyFile(file, `${file}.copy`), fsp.rename(`${file}.copy`, file))],
+    ['replaced by another file of the same size', true, async (file: string) => (await fsp.writeFile(`${file}.x`, sameSizeEdit(await fsp.readFile(file, 'utf8'))), fsp.rename(`${file}.x`, file))],
+    ['edited in place, same size, at once', true, async (file: string) => fsp.writeFile(file, sameSizeEdit(await fsp.readFile(file, 'utf8')), { flag: 'r+' })],
+    [
+      'edited in place, same size, its time set back',
+      true,
+      async (file: string) => {
+        const { atime, mtime } = await fsp.stat(file);
+        await fsp.writeFile(file, sameSizeEdit(await fsp.readFile(file, 'utf8')), { flag: 'r+' });
+        await fsp.utimes(file, atime, mtime);
+      },
+    ],
+    ['removed', true, async (file: string) => fsp.rm(file)],
+  ])('a file %s: written again = %s', async (_case, rewritten, change) => {
+    enable('u1', path.join(root, 'sync'));
+    const first = await writeDataSyncSnapshot('u1', snapshot, { settings });
+    await change(target());
+    expect(await writeDataSyncSnapshot('u1', structuredClone(snapshot), { settings })).toEqual({ ...first, written: rewritten });
+    expect(await fsp.readFile(target(), 'utf8')).toBe(canonicalJson(snapshot));
+  });
+
+  it('a file that has kept its time for a while is trusted without a read, and an edit is still seen', async () => {
+    enable('u2', path.join(root, 'sync'));
+    await writeDataSyncSnapshot('u2', snapshot, { settings });
+    // As if written ten seconds ago: past the time in which a coarse clock could stamp an edit alike.
+    const earlier = new Date(Date.now() - 10_000);
+    await fsp.utimes(target(), earlier, earlier);
+    const reads: string[] = [];
+    const fs: SyncFs = { ...nodeSyncFs, readFile: (file) => (reads.push(file), nodeSyncFs.readFile(file)) };
+    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(false);
+    expect(reads).toHaveLength(1);
+    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(false);
+    expect(reads).toHaveLength(1);
+    await fsp.writeFile(target(), sameSizeEdit(canonicalJson(snapshot)), { flag: 'r+' });
+    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(true);
+    expect(await fsp.readFile(target(), 'utf8')).toBe(canonicalJson(snapshot));
+  });
+});
+
+describe('durable writes and what a crash leaves behind', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const modules = path.join(here, '..', '..', 'node_modules');
+  let writer: string;
+
+  // A real process that writes one snapshot for the app "writer", stopping for good at a chosen
+  // step so that it can be killed there.
+  beforeAll(async () => {
+    writer = path.join(await fsp.mkdtemp(path.join(os.tmpdir(), 'wy-sync-writer-')), 'writer.cjs');
+    const contents = `
+      import { writeFile } from 'node:fs/promises';
+      import { nodeSyncFs, writeDataSyncSnapshot, type SyncFs } from './data-sync';
+      const [dir, stop] = process.argv.slice(2);
+      const settings = { get: () => ({ writer: { dir, enabled: true } }), set: () => undefined };
+      const halt = (): Promise<never> => (process.stdout.write('halted\\n'), new Promise(() => undefined));
+      const fs: SyncFs = { ...nodeSyncFs };
+      if (stop === 'before-rename') fs.rename = halt;
+      if (stop === 'while-writing') {
+        fs.writeFile = async (file, data) => {
+          const bytes = Buffer.from(data);
+          await writeFile(file, bytes.subarray(0, bytes.length >> 1), { flag: 'wx' });
+          return halt();
+        };
+      }
+      writeDataSyncSnapshot('writer', { data: 'x'.repeat(100000), stop }, { settings, fs }).then((result) => {
+        process.stdout.write(JSON.stringify(result) + '\\n');
+        process.exit(0);
+      });
+    `;
+    await build({ stdin: { contents, resolveDir: here, loader: 'ts' }, bundle: true, platform: 'node', format: 'cjs', packages: 'external', outfile: writer, logLevel: 'error' });
+  });
+  afterAll(async () => {
+    await fsp.rm(path.dirname(writer), { recursive: true, force: true });
+  });
+
+  function runWriter(dir: string, stop: string, wrap: string[] = []) {
+    const [command, ...args] = [...wrap, process.execPath, writer, dir, stop];
+    const child = spawn(command, args, { env: { ...process.env, NODE_PATH: modules }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const said = (line: string) =>
+      new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => ((out += chunk), out.includes(line) && resolve()));
+        child.once('exit', () => (out.includes(line) ? resolve() : reject(new Error(`the writer ended without "${line}": ${out}`))));
+      });
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return { child, said, ended };
+  }
+
+  it('a crash leaves the app’s temporary files, and its next write removes them and nothing else', async () => {
+    const dir = path.join(root, 'sync');
+    const others = path.join(root, 'other-app');
+    await fsp.mkdir(dir);
+    await fsp.mkdir(others);
+    // Killed halfway through writing, then after writing: each process's first write removes
+    // what the one before it left, so one full copy of the data stays behind.
+    let crashed: string[] = [];
+    for (const stop of ['while-writing', 'before-rename']) {
+      const run = runWriter(dir, stop);
+      await run.said('halted');
+      run.child.kill('SIGKILL');
+      await run.ended;
+      const left = await leftovers(dir);
+      expect(left).toHaveLength(1);
+      expect(left[0]).toMatch(/^wyndrel-data\.json\.tmp-\d+-[0-9a-z]*$/);
+      expect(left).not.toEqual(crashed);
+      crashed = left;
+    }
+    expect((await fsp.stat(path.join(dir, crashed[0]))).size).toBeGreaterThan(100000);
+
+    const ours = `${DATA_SYNC_FILE}.tmp-1767225600000-k3j2`;
+    const notOurs = [
+      `${DATA_SYNC_FILE}.tmp-backup`,
+      `${DATA_SYNC_FILE}.tmp-1767225600000-K3J2`,
+      `${DATA_SYNC_FILE}.tmp-1767225600000-k3j2.swp`,
+      `notes.json.tmp-1767225600000-k3j2`,
+      `${DATA_SYNC_FILE}.swp`,
+    ];
+    for (const name of [ours, ...notOurs]) await fsp.writeFile(path.join(dir, name), 'x');
+    await fsp.writeFile(path.join(others, ours), 'x');
+
+    enable('writer', dir);
+    enable('other', others);
+    expect(await writeDataSyncSnapshot('writer', { after: 'the crash' }, { settings })).toMatchObject({ written: true });
+    expect((await fsp.readdir(dir)).sort()).toEqual([DATA_SYNC_FILE, ...notOurs].sort());
+    expect(await fsp.readdir(others)).toEqual([ours]);
+    await writeDataSyncSnapshot('other', { its: 'own' }, { settings });
+    expect((await fsp.readdir(others)).sort()).toEqual([DATA_SYNC_FILE]);
+  });
+
+  it('a temporary file being written is never taken for a stale one', async () => {
+    const dir = path.join(root, 'shared');
+    // Two apps in one folder, as a settings file edited by hand could have it.
+    enable('slow', dir);
+    enable('quick', dir);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let renaming!: () => void;
+    const atRename = new Promise<void>((resolve) => (renaming = resolve));
+    const fs: SyncFs = { ...nodeSyncFs, rename: async (from, to) => (renaming(), await gate, nodeSyncFs.rename(from, to)) };
+    const slow = writeDataSyncSnapshot('slow', { slow: true }, { settings, fs });
+    await atRename;
+    expect(await leftovers(dir)).toHaveLength(1);
+    await writeDataSyncSnapshot('quick', { quick: true }, { settings });
+    release();
+    expect(await slow).toMatchObject({ written: true });
+    expect(JSON.parse(await fsp.readFile(path.join(dir, DATA_SYNC_FILE), 'utf8'))).toEqual({ slow: true });
+  });
+
+  const strace = spawnSync('strace', ['-V']).status === 0;
+  it.skipIf(!strace)('flushes the temporary file before the rename and the folder after it (system calls of a real writer)', async () => {
+    const dir = path.join(root, 'flushed');
+    await fsp.mkdir(dir);
+    const trace = path.join(root, 'trace.txt');
+    const run = runWriter(dir, 'none', ['strace', '-f', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace]);
+    await run.said('"written":true');
+    await run.ended;
+    const calls = (await fsp.readFile(trace, 'utf8')).split('\n');
+    const target = path.join(dir, DATA_SYNC_FILE);
+    const at = (test: (line: string) => boolean) => calls.findIndex(test);
+    const fdOf = (line: string) => /= (\d+)$/.exec(line)![1];
+    const created = at((line) => line.includes(`openat(AT_FDCWD, "${target}.tmp-`) && line.includes('O_EXCL'));
+    const renamed = at((line) => /rename/.test(line) && line.includes(`"${target}") = 0`));
+    const folder = calls.findIndex((line, i) => i > renamed && line.includes(`openat(AT_FDCWD, "${dir}", O_RDONLY`));
+    expect(created).toBeGreaterThanOrEqual(0);
+    expect(renamed).toBeGreaterThan(created);
+    const fileFlush = at((line) => new RegExp(`f(data)?sync\\(${fdOf(calls[created])}\\) += 0`).test(line));
+    expect(fileFlush).toBeGreaterThan(created);
+    expect(fileFlush).toBeLessThan(renamed);
+    expect(folder).toBeGreaterThan(renamed);
+    const folderFlush = calls.findIndex((line, i) => i > folder && new RegExp(`f(data)?sync\\(${fdOf(calls[folder])}\\) += 0`).test(line));
+    expect(folderFlush).toBeGreaterThan(folder);
   });
 });
 
@@ -275,6 +506,17 @@ describe('ordering', () => {
     expect(chains.size).toBe(0);
   });
 
+  it('a write starts in the turn it was called: a disable in that turn stops only the writes queued behind it', async () => {
+    const dir = path.join(root, 'sync');
+    enable('q1', dir);
+    const first = writeDataSyncSnapshot('q1', { n: 1 }, { settings });
+    const second = writeDataSyncSnapshot('q1', { n: 2 }, { settings });
+    disableDataSync('q1', { settings });
+    expect(await first).toEqual({ written: true, bytes: canonicalJson({ n: 1 }).length });
+    expect(await second).toEqual({ written: false, bytes: 0 });
+    expect(await fsp.readFile(path.join(dir, DATA_SYNC_FILE), 'utf8')).toBe(canonicalJson({ n: 1 }));
+  });
+
   it('200 interleaved writes over several apps: the last of each app wins, every answer is right, no half-written file is seen', async () => {
     const apps = ['a', 'b', 'c', 'd'];
     for (const app of apps) enable(app, path.join(root, app));
@@ -282,14 +524,15 @@ describe('ordering', () => {
     const jitter = () => sleep(Math.floor(Math.random() * 3));
     const fs: SyncFs = {
       ...nodeSyncFs,
-      readFile: async (file, enc) => (await jitter(), nodeSyncFs.readFile(file, enc)),
-      writeFile: async (file, text, options) => {
+      stat: async (file) => (await jitter(), nodeSyncFs.stat(file)),
+      readFile: async (file) => (await jitter(), nodeSyncFs.readFile(file)),
+      writeFile: async (file, data, options) => {
         await jitter();
         // Write in two halves so a reader of the temporary file could catch it half-written.
-        const half = Math.floor(text.length / 2);
-        await fsp.writeFile(file, text.slice(0, half), { flag: options.flag });
+        const half = Math.floor(data.length / 2);
+        await fsp.writeFile(file, data.subarray(0, half), { flag: options.flag });
         await jitter();
-        await fsp.appendFile(file, text.slice(half));
+        await fsp.appendFile(file, data.subarray(half));
       },
       rename: async (from, to) => {
         await jitter();
@@ -334,6 +577,30 @@ describe('ordering', () => {
     expect([...landed.values()].flat()).toHaveLength(200);
     expect(seen.length).toBeGreaterThan(0);
     for (const text of seen) expect(text).toBe(canonicalJson(JSON.parse(text)));
+  });
+});
+
+describe('called with only their own arguments', () => {
+  it('status, folder choice, writing, revealing and disabling use the platform’s settings store, dialog, files and shell', async () => {
+    const userData = path.join(root, 'platform-user-data');
+    const folder = path.join(root, 'chosen');
+    const previous = app.getPath('userData');
+    app.setPath('userData', userData);
+    standInControl().setDialogProvider((request) => (request.kind === 'open' ? { canceled: false, filePaths: [folder] } : undefined));
+    try {
+      expect(getDataSyncStatus('d1')).toEqual({ enabled: false });
+      expect(await chooseDataSyncDir('d1')).toEqual({ enabled: true, dir: folder });
+      expect(await writeDataSyncSnapshot('d1', { a: 1 })).toEqual({ written: true, bytes: canonicalJson({ a: 1 }).length });
+      await revealDataSyncLocation('d1');
+      expect(standInControl().shellCalls()).toContainEqual(expect.objectContaining({ kind: 'showItemInFolder', target: path.join(folder, DATA_SYNC_FILE) }));
+      disableDataSync('d1');
+      expect(getDataSyncStatus('d1')).toEqual({ enabled: false, dir: folder });
+      const stored = JSON.parse(await fsp.readFile(path.join(userData, 'config.json'), 'utf8')) as { dataSync: unknown };
+      expect(stored.dataSync).toEqual({ d1: { dir: folder, enabled: false } });
+    } finally {
+      app.setPath('userData', previous);
+      standInControl().setDialogProvider(null);
+    }
   });
 });
 

@@ -3,8 +3,9 @@ import path from 'node:path';
 import * as fsp from 'node:fs/promises';
 import type { BrowserWindow, Dialog, IpcMainInvokeEvent, Shell } from 'electron';
 import * as platform from '../platform';
-import { canonicalSnapshotText } from './canonical-json';
+import { canonicalSyncText, syncTextBytes, type SyncText } from './canonical-json';
 import { createKeyedQueue } from '../shared/keyed-queue';
+import { openSettingsStore } from './settings-store';
 
 export const DATA_SYNC_FILE = 'wyndrel-data.json';
 export const DATA_SYNC_KEY = 'dataSync';
@@ -31,31 +32,83 @@ export interface SettingsHandle {
   set(key: string, value: unknown): void;
 }
 
+/** What a write needs to know of a file: which file it is, its size and when it was last changed. */
+export interface SyncStats {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
 /** The file-system steps of a write; tests replace single steps to make them fail. */
 export interface SyncFs {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
-  readFile(file: string, encoding: 'utf8'): Promise<string>;
-  writeFile(file: string, text: string, options: { encoding: 'utf8'; flag: 'wx' }): Promise<void>;
+  readdir(dir: string): Promise<string[]>;
+  readFile(file: string): Promise<Buffer>;
+  /** Creates the file (failing with EEXIST when the name is taken), writes the bytes and flushes them to the disk. */
+  writeFile(file: string, data: Uint8Array, options: { flag: 'wx' }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Flushes the folder's entries, so that a rename in it outlasts a power loss. */
+  syncDir(dir: string): Promise<void>;
   rm(file: string, options: { force: true }): Promise<void>;
-  stat(file: string): Promise<{ size: number }>;
+  stat(file: string): Promise<SyncStats>;
 }
+
+// Where a folder can't be opened or flushed (Windows, some network and FUSE volumes), the
+// rename stands as the system keeps it.
+const FOLDER_FLUSH_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF']);
 
 export const nodeSyncFs: SyncFs = {
   mkdir: (dir, options) => fsp.mkdir(dir, options),
-  readFile: (file, encoding) => fsp.readFile(file, encoding),
-  writeFile: (file, text, options) => fsp.writeFile(file, text, options),
+  readdir: (dir) => fsp.readdir(dir),
+  readFile: (file) => fsp.readFile(file),
+  async writeFile(file, data, options) {
+    const handle = await fsp.open(file, options.flag);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
   rename: (from, to) => fsp.rename(from, to),
+  async syncDir(dir) {
+    if (process.platform === 'win32') return;
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(dir, 'r');
+      await handle.sync();
+    } catch (error) {
+      if (!FOLDER_FLUSH_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
+    } finally {
+      await handle?.close();
+    }
+  },
   rm: (file, options) => fsp.rm(file, options),
-  stat: (file) => fsp.stat(file),
+  async stat(file) {
+    const { dev, ino, size, mtimeNs } = await fsp.stat(file, { bigint: true });
+    return { dev, ino, size, mtimeNs };
+  },
 };
 
 export interface DataSyncDeps {
-  settings: SettingsHandle;
+  /** The data-sync handle of the settings store; by default the one on the platform's user data folder. */
+  settings?: SettingsHandle;
   fs?: SyncFs;
   now?: () => number;
   random?: () => number;
 }
+
+let platformStore: { dir: string; handle: SettingsHandle } | undefined;
+
+/** The data-sync handle on `config.json` in the platform's user data folder. */
+function platformSettings(): SettingsHandle {
+  const dir = platform.app.getPath('userData');
+  if (platformStore?.dir !== dir) platformStore = { dir, handle: openSettingsStore(dir) };
+  return platformStore.handle;
+}
+
+const settingsOf = (deps: Pick<DataSyncDeps, 'settings'>) => deps.settings ?? platformSettings();
 
 function readSettings(settings: SettingsHandle): DataSyncSettings {
   const map = settings.get(DATA_SYNC_KEY);
@@ -73,17 +126,19 @@ function withEntry(map: DataSyncSettings, appId: string, entry: DataSyncEntry): 
   return { ...map, [appId]: entry };
 }
 
-export function getDataSyncStatus(appId: string, deps: Pick<DataSyncDeps, 'settings'>): DataSyncStatus {
-  const entry = entryOf(readSettings(deps.settings), appId);
+export function getDataSyncStatus(appId: string, deps: Pick<DataSyncDeps, 'settings'> = {}): DataSyncStatus {
+  const entry = entryOf(readSettings(settingsOf(deps)), appId);
   return entry ? { enabled: entry.enabled === true, dir: entry.dir } : { enabled: false };
 }
 
 /** Turns sync off and keeps the folder, so that the user can see where the file lies. */
-export function disableDataSync(appId: string, deps: Pick<DataSyncDeps, 'settings'>): void {
-  const map = readSettings(deps.settings);
+export function disableDataSync(appId: string, deps: Pick<DataSyncDeps, 'settings'> = {}): void {
+  const settings = settingsOf(deps);
+  const map = readSettings(settings);
   const entry = entryOf(map, appId);
   if (!entry) return;
-  deps.settings.set(DATA_SYNC_KEY, withEntry(map, appId, { ...entry, enabled: false }));
+  settings.set(DATA_SYNC_KEY, withEntry(map, appId, { ...entry, enabled: false }));
+  appStates.delete(appId);
 }
 
 /** Absolute and normalised by text alone; Windows folders compare without letter case. */
@@ -91,36 +146,67 @@ export function normalizeSyncDir(dir: string, platform: NodeJS.Platform = proces
   return platform === 'win32' ? path.win32.resolve(dir).toLowerCase() : path.posix.resolve(dir);
 }
 
+/**
+ * Which folder a path names on this machine: the directory's device and inode when it exists
+ * (so that a link and, on a volume that ignores letter case, another spelling name the same
+ * folder), else the real path of its nearest existing ancestor followed by the rest.
+ */
+async function folderIdentity(dir: string): Promise<string> {
+  const absolute = path.resolve(dir);
+  try {
+    const { dev, ino } = await fsp.stat(absolute, { bigint: true });
+    return `inode ${dev}:${ino}`;
+  } catch {
+    for (let ancestor = path.dirname(absolute), below = absolute; ancestor !== below; below = ancestor, ancestor = path.dirname(ancestor)) {
+      const real = await fsp.realpath(ancestor).catch(() => undefined);
+      if (real === undefined) continue;
+      const spelt = path.join(real, path.relative(ancestor, absolute));
+      return `path ${process.platform === 'win32' ? spelt.toLowerCase() : spelt}`;
+    }
+    return `path ${absolute}`;
+  }
+}
+
+function otherEnabledDirs(map: DataSyncSettings, appId: string): string[] {
+  return Object.keys(map).flatMap((otherId) => {
+    const entry = otherId !== appId ? entryOf(map, otherId) : undefined;
+    return entry?.enabled === true ? [entry.dir] : [];
+  });
+}
+
 export interface ChooseDirDeps extends Pick<DataSyncDeps, 'settings'> {
   dialog?: Pick<Dialog, 'showOpenDialog' | 'showMessageBox'>;
   platform?: NodeJS.Platform;
 }
 
-export async function chooseDataSyncDir(
-  appId: string,
-  parent: BrowserWindow | undefined,
-  deps: ChooseDirDeps,
-): Promise<DataSyncStatus> {
+export async function chooseDataSyncDir(appId: string, parent?: BrowserWindow, deps: ChooseDirDeps = {}): Promise<DataSyncStatus> {
+  const settings = settingsOf(deps);
   const dialog = deps.dialog ?? platform.dialog;
   const options = { properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'> };
   const choice = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
-  if (choice.canceled || !choice.filePaths || choice.filePaths.length === 0) return getDataSyncStatus(appId, deps);
+  if (choice.canceled || !choice.filePaths || choice.filePaths.length === 0) return getDataSyncStatus(appId, { settings });
   const chosen = choice.filePaths[0];
 
-  // Read and store the map without an await in between, so concurrent changes are never lost.
-  const map = readSettings(deps.settings);
+  // Two spellings of one folder would mirror two apps into one file: folders are told apart by
+  // what they are on disk as well as by their text.
+  const identities = new Map<string, string>([[chosen, await folderIdentity(chosen)]]);
+  let map = readSettings(settings);
+  for (let pending = otherEnabledDirs(map, appId); pending.some((dir) => !identities.has(dir)); pending = otherEnabledDirs(map, appId)) {
+    await Promise.all(pending.filter((dir) => !identities.has(dir)).map(async (dir) => identities.set(dir, await folderIdentity(dir))));
+    map = readSettings(settings);
+  }
+  // From the map read last to the store there is no pause, so concurrent changes are never lost.
   const wanted = normalizeSyncDir(chosen, deps.platform);
-  const taken = Object.keys(map).some((otherId) => {
-    const entry = otherId !== appId ? entryOf(map, otherId) : undefined;
-    return entry?.enabled === true && normalizeSyncDir(entry.dir, deps.platform) === wanted;
-  });
+  const taken = otherEnabledDirs(map, appId).some(
+    (dir) => normalizeSyncDir(dir, deps.platform) === wanted || identities.get(dir) === identities.get(chosen),
+  );
   if (taken) {
     const box = { type: 'warning' as const, message: FOLDER_IN_USE_MESSAGE };
     if (parent) await dialog.showMessageBox(parent, box);
     else await dialog.showMessageBox(box);
-    return getDataSyncStatus(appId, deps);
+    return getDataSyncStatus(appId, { settings });
   }
-  deps.settings.set(DATA_SYNC_KEY, withEntry(map, appId, { dir: chosen, enabled: true }));
+  settings.set(DATA_SYNC_KEY, withEntry(map, appId, { dir: chosen, enabled: true }));
   return { enabled: true, dir: chosen };
 }
 
@@ -138,58 +224,121 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? ((error as { code?: unknown }).code as string | undefined) : undefined;
 }
 
-async function readOrEmpty(fs: SyncFs, file: string): Promise<string> {
+/** What an app's writes remember between calls; memory only, like the queue. */
+interface AppSyncState {
+  /** The canonical text of the app's last snapshot. */
+  text?: SyncText;
+  /** The sync file as this process last wrote or read it, holding `text`, and the clock's time before that look. */
+  file?: { target: string; text: SyncText; stats: SyncStats; checkedAt: number };
+  /** The folder whose stale temporary files have been removed. */
+  swept?: string;
+}
+
+const appStates = new Map<string, AppSyncState>();
+
+// A file system with coarse timestamps (FAT: two seconds) stamps an edit made soon after our
+// write with the same time, so a file's time is trusted only once the clock has moved on this far.
+const TRUSTED_AFTER_NS = 2_000_000_000n;
+
+function stillAsWritten(state: AppSyncState, target: string, text: SyncText, stats: SyncStats): boolean {
+  const file = state.file;
+  if (!file || file.target !== target || file.text !== text) return false;
+  const same = file.stats.dev === stats.dev && file.stats.ino === stats.ino && file.stats.size === stats.size && file.stats.mtimeNs === stats.mtimeNs;
+  return same && BigInt(file.checkedAt) * 1_000_000n - stats.mtimeNs >= TRUSTED_AFTER_NS;
+}
+
+async function statOrMissing(fs: SyncFs, file: string): Promise<SyncStats | undefined> {
   try {
-    return await fs.readFile(file, 'utf8');
+    return await fs.stat(file);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return '';
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }
 
-/**
- * Whether the target already holds exactly the text. A file whose size differs from the
- * text's UTF-8 length can't hold it, so the common changed write never reads the old file.
- */
-async function holdsText(fs: SyncFs, file: string, text: string): Promise<boolean> {
-  const size = await fs.stat(file).then(
-    (stats) => stats.size,
-    (error: unknown) => (errorCode(error) === 'ENOENT' ? 0 : undefined),
-  );
-  if (size !== undefined && size !== Buffer.byteLength(text, 'utf8')) return false;
-  return (await readOrEmpty(fs, file)) === text;
+/** Whether the file holds exactly these bytes; a missing file holds none. */
+async function holdsBytes(fs: SyncFs, file: string, bytes: Buffer, stats: SyncStats | undefined): Promise<boolean> {
+  if (stats === undefined || stats.size !== BigInt(bytes.length)) return false;
+  return (await fs.readFile(file)).equals(bytes);
 }
 
-/** Queues one write of the app's sync file; the file is replaced atomically or not at all. */
-export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: DataSyncDeps): Promise<SyncWriteResult> {
+// Temporary files of the sync file, named as writes name them; any other name is someone else's.
+const TEMPORARY_NAME = new RegExp(`^${DATA_SYNC_FILE.replace(/\./g, '\\.')}\\.tmp-[0-9]+-[0-9a-z]*$`);
+/** Temporary files being written now, which no sweep may take. */
+const inFlight = new Set<string>();
+
+/** Removes what writes cut short by a crash left behind: a full copy of the data each. */
+async function removeStaleTemporaries(fs: SyncFs, dir: string): Promise<boolean> {
+  const names = await fs.readdir(dir).catch(() => []);
+  const stale = names.filter((name) => TEMPORARY_NAME.test(name)).map((name) => path.join(dir, name));
+  const removed = await Promise.all(
+    stale.filter((file) => !inFlight.has(file)).map((file) => fs.rm(file, { force: true }).then(() => true, () => false)),
+  );
+  return removed.every(Boolean);
+}
+
+/**
+ * Queues one write of the app's sync file; the file is replaced atomically and durably, or not
+ * at all. An unchanged snapshot is told by the text kept from the last one, and the file by
+ * its identity and time, else its raw bytes.
+ */
+export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: DataSyncDeps = {}): Promise<SyncWriteResult> {
   return serializePerApp(appId, async () => {
-    const status = getDataSyncStatus(appId, deps);
+    const settings = settingsOf(deps);
+    const status = getDataSyncStatus(appId, { settings });
     if (!status.enabled || !status.dir) return { written: false, bytes: 0 };
     const fs = deps.fs ?? nodeSyncFs;
     const target = path.join(status.dir, DATA_SYNC_FILE);
-    const text = canonicalSnapshotText(snapshot);
+    const state = appStates.get(appId) ?? {};
+    appStates.set(appId, state);
+    const text = canonicalSyncText(snapshot, state.text);
+    state.text = text;
 
     await fs.mkdir(status.dir, { recursive: true });
+    if (state.swept !== status.dir && (await removeStaleTemporaries(fs, status.dir))) state.swept = status.dir;
     let temporary: string | undefined;
+    let named: string | undefined;
     try {
-      if (await holdsText(fs, target, text)) return { written: false, bytes: text.length };
+      // Taken before the look, so that an edit after it is never dated earlier than this.
+      const lookedAt = Date.now();
+      const stats = await statOrMissing(fs, target);
+      if (stats && stillAsWritten(state, target, text, stats)) return { written: false, bytes: text.length };
+      const bytes = syncTextBytes(text);
+      if (await holdsBytes(fs, target, bytes, stats)) {
+        state.file = { target, text, stats: stats!, checkedAt: lookedAt };
+        return { written: false, bytes: text.length };
+      }
       const now = deps.now ?? Date.now;
       const random = deps.random ?? Math.random;
-      temporary = `${target}.tmp-${now()}-${random().toString(36).slice(2)}`;
-      await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' });
+      named = `${target}.tmp-${now()}-${random().toString(36).slice(2)}`;
+      inFlight.add(named);
+      temporary = named;
+      await fs.writeFile(temporary, bytes, { flag: 'wx' });
+      const writtenAt = Date.now();
+      const written = await fs.stat(temporary);
       await fs.rename(temporary, target);
       temporary = undefined;
+      await fs.syncDir(status.dir);
+      state.file = { target, text, stats: written, checkedAt: writtenAt };
       return { written: true, bytes: text.length };
     } catch (error) {
       const code = errorCode(error);
       // EEXIST: the name belongs to a file we did not write, so it is not ours to remove.
-      if (temporary && code !== 'EEXIST') await fs.rm(temporary, { force: true }).catch(() => undefined);
-      if (code === 'ENOENT') {
-        const now = await readOrEmpty(fs, target).catch(() => undefined);
-        if (now === text) return { written: false, bytes: text.length };
+      if (temporary && code !== 'EEXIST') {
+        await fs.rm(temporary, { force: true }).catch(() => {
+          state.swept = undefined;
+        });
       }
-      if (code === 'EACCES' || code === 'EPERM') disableDataSync(appId, deps);
+      if (code === 'ENOENT') {
+        const holds = await statOrMissing(fs, target)
+          .then((stats) => holdsBytes(fs, target, syncTextBytes(text), stats))
+          .catch(() => false);
+        if (holds) return { written: false, bytes: text.length };
+      }
+      if (code === 'EACCES' || code === 'EPERM') disableDataSync(appId, { settings });
       throw error;
+    } finally {
+      if (named) inFlight.delete(named);
     }
   });
 }
@@ -200,7 +349,7 @@ export interface RevealDeps extends Pick<DataSyncDeps, 'settings'> {
 }
 
 /** Shows the sync file (or its folder) in the file manager; never fails. */
-export async function revealDataSyncLocation(appId: string, deps: RevealDeps): Promise<void> {
+export async function revealDataSyncLocation(appId: string, deps: RevealDeps = {}): Promise<void> {
   try {
     const { dir } = getDataSyncStatus(appId, deps);
     if (!dir) return;
