@@ -265,6 +265,35 @@ describe('navigations the window did not ask for', () => {
   });
 });
 
+describe('windows the page asks for', () => {
+  it('open as windows of their own when the handler allows them, without the bridge; the browser\'s own popup goes', async () => {
+    const win = new platform.BrowserWindow({ webPreferences: { preload: join(dir, 'bridge.js'), contextIsolation: true } });
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 500, height: 400 } }));
+    const created: { url: string; child: any }[] = [];
+    win.webContents.on('did-create-window', (child: any, details: { url: string }) => created.push({ url: details.url, child }));
+    await win.loadFile(join(dir, 'page.html'));
+    const page = await platform.control.pageOf(win);
+    // A link to a new window, followed with a click: the browser makes a popup for it.
+    await page.evaluate((href) => {
+      const a = Object.assign(document.createElement('a'), { id: 'new-window', href, target: '_blank', textContent: 'new' });
+      document.body.append(a);
+    }, `${site}/elsewhere`);
+    await page.click('#new-window');
+    // Without a click the browser would block it; the handler allows it all the same.
+    await page.evaluate((href) => void window.open(href), `${site}/elsewhere?again`);
+    await expect.poll(() => created.map((c) => c.url)).toEqual([`${site}/elsewhere`, `${site}/elsewhere?again`]);
+    for (const { child } of created) {
+      await expect.poll(() => child.webContents.getURL()).toMatch(/\/elsewhere/);
+      expect(child.getBounds()).toMatchObject({ width: 500, height: 400 });
+      expect(await child.webContents.executeJavaScript('typeof window.api')).toBe('undefined');
+    }
+    expect(platform.BrowserWindow.getAllWindows()).toEqual([win, ...created.map((c) => c.child)]);
+    await expect.poll(() => page.context().pages().length).toBe(3);
+    for (const { child } of created) child.destroy();
+    win.destroy();
+  });
+});
+
 describe('a profile left by a run that did not end well', () => {
   it('is marked as ended well, so that the browser offers no restore', () => {
     const profile = mkdtempSync(join(tmpdir(), 'wq-profile-'));

@@ -9,8 +9,8 @@
 //     order. The synchronous request: a pause of the bridge world, answered from its frame.
 //   - Every main-frame document request is held (request interception) until `will-navigate`
 //     (or `will-redirect` for a redirect) has had its say; a prevented one never loads.
-//   - A window the page asks for reaches the window-open handler first; the browser's popup, if
-//     it makes one, stays only when the handler allowed it.
+//   - A window the page asks for (also one the popup blocker stops) reaches the window-open
+//     handler; an allowed one opens as a window of ours. The browser's own popup never shows.
 // Windows opened after the first are app windows too: a second launch on the same profile hands
 // its `--app` address to the running browser, which opens it as a new target.
 import type * as Electron from 'electron';
@@ -186,8 +186,6 @@ interface WindowPage {
   /** Deliveries held while the page is paused for a synchronous request. */
   paused: boolean;
   held: (() => void)[];
-  /** The window-open handler's answers to the page's recent requests for a window. */
-  openDecisions: { url: string; action: string }[];
   menuModel: unknown;
   closingByHost: boolean;
 }
@@ -474,12 +472,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const key = windowKeyOf(info.url);
     const state = key ? byKey.get(key) : undefined;
     if (state?.adopted) return state.adopted(sessionId, info.targetId);
-    const opener = typeof info.openerId === 'string' ? byTarget.get(info.openerId) : undefined;
-    if (!opener) return resumeAndLeave();
-    // A window the page opened: it stays only when the window-open handler allowed one.
-    const decisions = opener.openDecisions.splice(0);
-    if (decisions.some((d) => d.action === 'allow')) resumeAndLeave();
-    else cdp.post('Target.closeTarget', { targetId: info.targetId });
+    // The browser's own window for a page's request goes before it shows anything: the
+    // window-open handler has had the request already, and an allowed one is a window of ours.
+    if (typeof info.openerId === 'string' && byTarget.has(info.openerId)) cdp.post('Target.closeTarget', { targetId: info.targetId });
+    else resumeAndLeave();
   }
 
   // ---- one window's page -------------------------------------------------------------------------
@@ -693,14 +689,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (state.win.isDestroyed()) return;
     const url = typeof params.url === 'string' ? params.url : '';
     const features = Array.isArray(params.windowFeatures) ? params.windowFeatures.join(',') : '';
-    let action = 'deny';
     try {
-      action = state.win.webContents.requestWindowOpen(url, String(params.windowName ?? ''), features).action;
+      const frameName = String(params.windowName ?? '');
+      const response = state.win.webContents.requestWindowOpen(url, frameName, features);
+      state.win.webContents.openAllowedWindow(url, frameName, features, response);
     } catch (error) {
       console.error(error);
     }
-    state.openDecisions.push({ url, action });
-    if (state.openDecisions.length > 64) state.openDecisions.shift();
   }
 
   function rememberOrigin(url: string): void {
@@ -883,7 +878,6 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         firstLoad: true,
         paused: false,
         held: [],
-        openDecisions: [],
         menuModel: undefined,
         closingByHost: false,
       };

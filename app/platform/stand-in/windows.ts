@@ -216,6 +216,20 @@ export class StandInWebContents extends EventEmitter {
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }
 
+  /**
+   * @internal The page asked for a window and the window-open handler answered `response`: an
+   * allowed one is a new window showing `url`. It has the handler's options only; the opener's
+   * bridge script is not handed on to whatever the new window shows.
+   */
+  openAllowedWindow(url: string, frameName: string, features: string, response: Electron.WindowOpenHandlerResponse): StandInWindow | null {
+    if (response.action !== 'allow' || this.destroyed) return null;
+    const options = response.overrideBrowserWindowOptions ?? {};
+    const child = new StandInWindow(this.registry, options);
+    this.emit('did-create-window', child, { url, frameName, options, disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined });
+    void child.loadURL(url || 'about:blank').catch(() => undefined);
+    return child;
+  }
+
   openDevTools(): void {
     this.devTools = true;
     this.emit('devtools-opened');
