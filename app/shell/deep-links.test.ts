@@ -186,7 +186,7 @@ describe('registerUrlScheme', () => {
       const warnings: unknown[][] = [];
       const { app } = fakeApp(false);
       await registerLinuxUrlScheme('wyndrel', { app, homeDir: home, execPath: '/e', logger: { warn: (...args: unknown[]) => warnings.push(args) } });
-      expect(warnings.map((w) => w[0])).toEqual(['Could not make this application the default handler of wyndrel:// links (xdg-settings failed)']);
+      expect(warnings).toEqual([['Could not make this application the default handler of wyndrel:// links (xdg-settings failed: Command failed: xdg-settings set default-url-scheme-handler wyndrel wyndrel-quillon.desktop)']]);
       expect((await fsp.readFile(log, 'utf8')).trim().split('\n').map((line) => line.split(' ')[0])).toEqual(['xdg-mime', 'xdg-settings', 'update-desktop-database']);
     });
   });

@@ -17,7 +17,7 @@ export type CommandRunner = (file: string, args: string[]) => Promise<void>;
 
 export const runCommand: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, (error) => (error ? reject(error) : resolve()));
+    execFile(file, args, (error, _stdout, stderr) => (error ? reject(Object.assign(error, { stderr })) : resolve()));
   });
 
 export interface LinuxSchemeDeps {
@@ -64,6 +64,13 @@ export function linuxDesktopEntry(executable: string, appFolder: string, scheme:
   ].join('\n');
 }
 
+// What a failed tool said, in one line: its error output, else the error's own message.
+function firstLine(error: unknown): string {
+  const stderr = String((error as { stderr?: unknown })?.stderr ?? '').trim();
+  const text = stderr || (error instanceof Error ? error.message : String(error));
+  return text.split('\n')[0].trim();
+}
+
 /** Unpackaged Linux runs write their own desktop entry and make it the scheme's handler. */
 export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDeps = {}): Promise<void> {
   const app = deps.app ?? platform.app;
@@ -91,7 +98,7 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
     } catch (error) {
       const text = `Could not make this application the default handler of ${scheme}:// links`;
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') logger.warn(`${text} (${tool} is not installed; Debian: apt-get install xdg-utils)`);
-      else logger.warn(`${text} (${tool} failed)`, error);
+      else logger.warn(`${text} (${tool} failed: ${firstLine(error)})`);
       break;
     }
   }
