@@ -13,22 +13,20 @@ function shellQuote(text) {
 }
 
 /**
- * The stand-in `electron` executable. `modulesDir`, where given, is put on NODE_PATH for the
- * app it runs (local builds find this checkout's modules there); the release's own launcher has
- * none, since the released application carries its modules in resources/app.
+ * The stand-in `electron` executable. The host script sits beside it, outside the app, so the
+ * modules it loads by name (the browser driver) are looked up in the app's own modules first;
+ * `modulesDir`, where given, comes next (local builds find this checkout's modules there).
  */
 export function launcherScript(nodePath, modulesDir) {
-  const modules = modulesDir
-    ? `NODE_PATH=${shellQuote(modulesDir)}\${NODE_PATH:+:\$NODE_PATH}
-export NODE_PATH
-`
-    : '';
+  const extra = modulesDir ? `:${shellQuote(modulesDir)}` : '';
   return `#!/bin/sh
 # Stand-in Electron: runs this build's app on the stand-in platform with Node.
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
 node=${shellQuote(nodePath)}
 [ -x "$node" ] || node=node
-${modules}exec "$node" "$here/standin-host.js" "$here/resources/app" "--standin-exe=$here/$(basename -- "$0")" "$@"
+NODE_PATH="$here/resources/app/node_modules"${extra}\${NODE_PATH:+:\$NODE_PATH}
+export NODE_PATH
+exec "$node" "$here/standin-host.js" "$here/resources/app" "--standin-exe=$here/$(basename -- "$0")" "$@"
 `;
 }
 
