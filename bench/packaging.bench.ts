@@ -123,6 +123,12 @@ function benchRecord(base: string, trays: number) {
   };
 }
 
+async function timed(step: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await step();
+  return performance.now() - start;
+}
+
 function middleOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -190,17 +196,6 @@ async function measureDistribution(dir: string, label: string, electronZipDir: s
   runsOf.full.length = 0;
   runsOf.fast.length = 0;
 
-  const totals = { full: [] as number[], fast: [] as number[] };
-  const full = await median(RUNS, async () => {
-    const start = performance.now();
-    await run('full');
-    totals.full.push(performance.now() - start);
-  });
-  const fast = await median(RUNS, async () => {
-    const start = performance.now();
-    if ((await run('fast')) !== buildDir) throw new Error('The unchanged app was not updated in place');
-    totals.fast.push(performance.now() - start);
-  });
   const packager = await loadAppPackager({ logger: { info: quiet, warn: quiet } });
   const bareOptions: AppPackagerOptions = {
     dir: runtimeSourceDir,
@@ -216,7 +211,19 @@ async function measureDistribution(dir: string, label: string, electronZipDir: s
     electronZipDir,
   };
   await packager(bareOptions);
-  const bare = await median(RUNS, () => packager(bareOptions));
+  // Rounds of one full build, one fast update and one bare packager call each, so that a change
+  // in the machine's load falls on all three alike.
+  const totals = { full: [] as number[], fast: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < RUNS; round++) {
+    totals.full.push(await timed(() => run('full')));
+    totals.fast.push(
+      await timed(async () => {
+        if ((await run('fast')) !== buildDir) throw new Error('The unchanged app was not updated in place');
+      }),
+    );
+    totals.bare.push(await timed(() => packager(bareOptions)));
+  }
+  const [full, fast, bare] = [middleOf(totals.full), middleOf(totals.fast), middleOf(totals.bare)];
   const breakdown = (kind: 'full' | 'fast') => {
     const steps = new Map<string, number>();
     const names = new Set(runsOf[kind].flatMap((m) => [...m.keys()]));
@@ -245,7 +252,7 @@ async function measureLinks(dir: string, buildDir: string, count: number): Promi
   const fresh: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     clear();
-    fresh.push(await median(1, link));
+    fresh.push(await timed(link));
   }
   const again = await median(RUNS, link);
   clear();
@@ -316,7 +323,7 @@ async function main() {
     };
     report.tables.push(
       {
-        title: `Packaging (median of ${RUNS}, ms)`,
+        title: `Packaging (median of ${RUNS} rounds, ms)`,
         columns: ['distribution', 'full build', 'fast update', 'bare packager'],
         rows: [
           ['stand-in', small.full, small.fast, small.bare],

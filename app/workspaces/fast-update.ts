@@ -179,6 +179,29 @@ export async function recordBuildFiles(buildDir: string, lookups: BuildLookups):
   return files;
 }
 
+/**
+ * Marks again, in a record taken before, the files of the app sources directory that a step
+ * rewrote since (the bridge script that page-code injection prepends to).
+ */
+export async function remarkAppFiles(
+  buildDir: string,
+  files: Record<string, FileMark>,
+  names: readonly string[],
+  lookups: BuildLookups,
+): Promise<void> {
+  const { root } = await recordScope(buildDir, lookups);
+  const appDir = await lookups.getBuildAppDir(buildDir);
+  await Promise.all(
+    names.map(async (name) => {
+      const full = path.join(appDir, name);
+      const rel = toRecordPath(path.relative(root, full));
+      const stat = await fs.lstat(full).catch(() => undefined);
+      if (stat?.isFile()) files[rel] = [stat.size, stat.mtimeMs, stat.ino];
+      else delete files[rel];
+    }),
+  );
+}
+
 /** The first recorded path that is no longer as the full build left it, or nothing. */
 export async function findBuildDamage(
   buildDir: string,

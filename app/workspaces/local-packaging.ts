@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { cloneDeep, mergeWith } from 'lodash';
-import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
+import { APP_DOCUMENT_FILE, BRIDGE_SCRIPT_FILE } from '../../morvex/src/layout';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import {
@@ -41,6 +41,7 @@ import {
   buildRecordOf,
   findReusableBuild as defaultFindReusableBuild,
   recordBuildFiles,
+  remarkAppFiles,
   type BuildRecord,
 } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
@@ -284,6 +285,8 @@ async function packagingSteps(
   // The assets are fetched while the build is checked (and made); they are written after it.
   const assetRun = createAssetRun({ getImageSize: s.getImageSize, resizer: s.resizer });
   let prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform, { images: false });
+  // A forced full build is known now: the images of the build it replaces are read beside the check.
+  let earlierOutputs = options.forceFullRepackage === true ? readEarlierOutputs(id, lookups) : undefined;
   const reusable = await s.findReusableBuild(working as Doc & { id: string }, call);
   const isMac = s.host === 'darwin';
   let buildDir: string;
@@ -327,7 +330,7 @@ async function packagingSteps(
     };
     // The images of the build about to be replaced are read first: unchanged ones need no
     // scaling. The others are scaled while the packager copies.
-    assetRun.learn(await readEarlierOutputs(id, lookups));
+    assetRun.learn(await (earlierOutputs ??= readEarlierOutputs(id, lookups)));
     prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform);
     // The packager empties its temporary directory when it starts, so calls that shared the
     // system default would break each other; each call gets one of its own.
@@ -352,6 +355,10 @@ async function packagingSteps(
   const appDir = await lookups.getBuildAppDir(buildDir);
   // Read now, beside the asset step, for the manifest step after it.
   lookups.readBuildManifest(buildDir).catch(() => undefined);
+  // What the full build left is taken beside the later steps, which write only what the record
+  // leaves out, apart from the bridge script, marked again after injection.
+  const recording = fullBuild ? recordBuildFiles(buildDir, lookups) : undefined;
+  recording?.catch(() => undefined);
   await prefetched;
   // A fast update leaves the outputs that still hold what they would be written with.
   const previousOutputs = fullBuild ? undefined : buildRecordOf(await lookups.readBuildManifest(buildDir).catch(() => undefined))?.assets;
@@ -376,7 +383,8 @@ async function packagingSteps(
   if (fullBuild) {
     if (plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
     // Written last, so that a full build that stopped half-way is never taken for a whole one.
-    const files = await recordBuildFiles(buildDir, lookups);
+    const files = await recording!;
+    await remarkAppFiles(buildDir, files, [BRIDGE_SCRIPT_FILE], lookups);
     await updateBuildManifest(buildDir, lookups, (manifest) => mergeRecord(manifest, { files }));
   }
   if (isMac) {
