@@ -294,6 +294,22 @@ describe('windows the page asks for', () => {
   });
 });
 
+describe('a browser that does not start', () => {
+  it('fails the load and says why where a person sees it', async () => {
+    const p = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: '/bin/false', browserHeadless: true, env: { ...process.env, HOME: dir } });
+    p.app.setPath('userData', join(dir, 'false-user-data'));
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const win = new p.BrowserWindow({});
+      await expect(win.loadFile(join(dir, 'page.html'))).rejects.toThrow('ERR_FAILED');
+      expect(said).toHaveBeenCalledWith(expect.stringContaining('The browser /bin/false did not start'));
+    } finally {
+      said.mockRestore();
+      p.control.dispose();
+    }
+  });
+});
+
 describe('a profile left by a run that did not end well', () => {
   it('is marked as ended well, so that the browser offers no restore', () => {
     const profile = mkdtempSync(join(tmpdir(), 'wq-profile-'));

@@ -197,7 +197,6 @@ interface RunningBrowser {
   exited: Promise<void>;
   /** The loopback debugging endpoint, when the port is open. */
   endpoint: string | null;
-  stderr(): string;
 }
 
 const LOAD_ERRNO: Record<string, number> = {
@@ -423,13 +422,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       try {
         await cdp.send('Browser.getVersion');
       } catch {
-        throw new Error(`The browser ${options.executablePath} did not start: ${stderr.trim().split('\n').slice(-3).join(' ')}`);
+        // Said where a person sees it; the next window tries again.
+        const failure = new Error(`The browser ${options.executablePath} did not start: ${stderr.trim().split('\n').slice(-3).join(' ')}`);
+        console.error(failure.message);
+        running = null;
+        throw failure;
       }
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const endpoint = debugging ? await readEndpoint(profile, child) : null;
       await writeEndpoint(endpoint);
-      current = { child, cdp, profile, exited, endpoint, stderr: () => stderr };
+      current = { child, cdp, profile, exited, endpoint };
       return current;
     })());
 
