@@ -33,6 +33,21 @@ function snapshotOfAbout(bytes: number): Snapshot {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A step and the bare stringify, measured in turn one run each, so that both see the same load
+ * of a shared machine; the median of each.
+ */
+async function againstBare(runs: number, snapshot: unknown, step: () => Promise<void>) {
+  const bare: number[] = [];
+  const taken: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    bare.push(await median(1, () => JSON.stringify(snapshot)));
+    taken.push(await median(1, step));
+  }
+  const middle = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return { bare: middle(bare), taken: middle(taken), ratio: middle(taken) / middle(bare) };
+}
+
 async function measure(megabytes: number, runs: number, settings: SettingsHandle) {
   const snapshot = snapshotOfAbout(megabytes * 1024 * 1024);
   const size = JSON.stringify(snapshot).length;
@@ -41,25 +56,24 @@ async function measure(megabytes: number, runs: number, settings: SettingsHandle
     if (result.written !== expectWritten) throw new Error(`a${expectWritten ? ' changed' : 'n unchanged'} snapshot was ${expectWritten ? 'not ' : ''}written`);
   };
 
-  const bare = await median(runs, () => JSON.stringify(snapshot));
   await write(true);
-  const unchanged = await median(runs, () => write(false));
+  const unchanged = await againstBare(runs, snapshot, () => write(false));
   let revision = 0;
-  const changed = await median(runs, () => {
+  const changed = await againstBare(runs, snapshot, () => {
     snapshot.meta.revision = ++revision;
     snapshot.meta.isAppChanged = !snapshot.meta.isAppChanged;
     return write(true);
   });
   const names = Object.keys(snapshot.screens);
   let edit = 0;
-  const changedScreen = await median(runs, () => {
+  const changedScreen = await againstBare(runs, snapshot, () => {
     snapshot.screens[names[(edit * 7919) % names.length]].order += 0.5;
     edit++;
     return write(true);
   });
   await sleep(2100);
-  const settled = await median(runs, () => write(false));
-  return { megabytes, size, bare, unchanged, settled, changed, changedScreen };
+  const settled = await againstBare(runs, snapshot, () => write(false));
+  return { megabytes, size, unchanged, settled, changed, changedScreen };
 }
 
 async function main() {
@@ -70,35 +84,27 @@ async function main() {
     const report = createReport();
     const rows = [];
     for (const [megabytes, runs] of [
-      [0.2, 15],
-      [2, 15],
-      [20, 5],
+      [0.2, 25],
+      [2, 25],
+      [20, 7],
     ] as const) {
       rows.push(await measure(megabytes, runs, settings));
     }
-    const x = (ms: number, bare: number) => ms / bare;
     report.tables.push({
-      title: 'Sync write by snapshot size (median ms; × = ratio to bare JSON.stringify)',
+      title: 'Sync write by snapshot size (median ms, each beside the bare JSON.stringify measured in turn with it; × = ratio)',
       columns: ['MB', 'bare', 'unchanged', '×', 'unchanged, settled', '×', 'changed meta', '×', 'changed screen', '×'],
       rows: rows.map((r) => [
         (r.size / 1024 / 1024).toFixed(1),
-        r.bare,
-        r.unchanged,
-        x(r.unchanged, r.bare),
-        r.settled,
-        x(r.settled, r.bare),
-        r.changed,
-        x(r.changed, r.bare),
-        r.changedScreen,
-        x(r.changedScreen, r.bare),
+        r.unchanged.bare,
+        ...[r.unchanged, r.settled, r.changed, r.changedScreen].flatMap((m) => [m.taken, m.ratio]),
       ]),
     });
     const two = rows[1];
     report.ratios.push(
-      { name: 'unchanged sync write / bare (2 MB)', value: x(two.unchanged, two.bare), goal: 1.5 },
-      { name: 'unchanged sync write, settled file / bare (2 MB)', value: x(two.settled, two.bare), goal: 1.5 },
-      { name: 'changed sync write (meta) / bare (2 MB)', value: x(two.changed, two.bare), goal: 4 },
-      { name: 'changed sync write (one screen) / bare (2 MB)', value: x(two.changedScreen, two.bare), goal: 4 },
+      { name: 'unchanged sync write / bare (2 MB)', value: two.unchanged.ratio, goal: 1.5 },
+      { name: 'unchanged sync write, settled file / bare (2 MB)', value: two.settled.ratio, goal: 1.5 },
+      { name: 'changed sync write (meta) / bare (2 MB)', value: two.changed.ratio, goal: 4 },
+      { name: 'changed sync write (one screen) / bare (2 MB)', value: two.changedScreen.ratio, goal: 4 },
     );
     report.facts.sync = rows;
     publish('data-sync', report);
