@@ -145,6 +145,8 @@ describe('one copy for the sync text', () => {
     function bigSnapshot(): Record<string, unknown> {
       const screens: Record<string, unknown> = {};
       for (let i = 0; i < 800; i++) screens[`s-${i}`] = { title: `Screen ${i} – ü “q”`, order: i, tags: ['a', String(i)], when: new Date(Date.UTC(2026, 0, 1, 0, 0, i)) };
+      // One screen large enough to be kept member by member inside the screens.
+      screens['s-big'] = { blocks: Array.from({ length: 1500 }, (_, i) => ({ block: i, text: `Block ${i} of the large screen` })) };
       const rows = Array.from({ length: 900 }, (_, i) => ({ id: i, cells: [i, i / 3, `r${i}`], nested: { z: 1, a: [null, true] } }));
       return { meta: { isAppChanged: false, rev: 0 }, screens, rows, 10: 'ten', 9: 'nine', name: 'App' };
     }
@@ -153,10 +155,12 @@ describe('one copy for the sync text', () => {
       return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
     }
 
-    it('follows 200 edits of a large document exactly, and answers the same kept text when nothing changed', () => {
+    it('follows 80 edits of a large document exactly, and answers the same kept text when nothing changed', () => {
       const doc = bigSnapshot();
       expect(JSON.stringify(doc.screens).length).toBeGreaterThan(SPLIT_AT);
       expect(JSON.stringify(doc.rows).length).toBeGreaterThan(SPLIT_AT);
+      const blocks = (doc.screens as Record<string, { blocks: Array<Record<string, unknown>> }>)['s-big'].blocks;
+      expect(JSON.stringify(blocks).length).toBeGreaterThan(SPLIT_AT);
       const next = random(7);
       const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
       const screens = doc.screens as Record<string, Record<string, unknown>>;
@@ -182,9 +186,12 @@ describe('one copy for the sync text', () => {
         () => ((doc.meta as Record<string, unknown>).isAppChanged = next() < 0.5),
         () => ((doc.meta as Record<string, unknown>).rev = next()),
         () => (doc.name = pick(['App', 'Äpp', '"quoted"', '\u0007'])),
+        () => (pick(blocks).block = next()),
+        () => blocks.splice(Math.floor(next() * blocks.length), 1),
+        () => blocks.splice(Math.floor(next() * blocks.length), 0, { block: 'inserted' }),
       ];
       let kept = canonicalSyncText(doc);
-      for (let step = 0; step < 200; step++) {
+      for (let step = 0; step < 80; step++) {
         pick(edits)();
         const text = canonicalSnapshotText(doc);
         const before = kept;

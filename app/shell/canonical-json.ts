@@ -250,13 +250,15 @@ function joinedGroup(values: unknown[], slots: Array<CanonicalPiece | undefined>
 }
 
 /**
- * The members of a split object or array: groups whose compact text is as before keep their
- * pieces without a look at each member; the others are made member by member.
+ * The members of a split object or array: a group that stands where it stood before (`lined`)
+ * and whose compact text is as before keeps its pieces without a look at each member; the
+ * others are made member by member. `same` when everything stands and reads as before.
  */
 function splitMembers(
   values: unknown[],
   placeOf: (i: number) => Place,
   before: SplitPiece | undefined,
+  lined: (start: number, end: number) => boolean,
   aligned: boolean,
   memberOf: (i: number, place: Place) => CanonicalPiece | undefined,
   inObject: boolean,
@@ -267,11 +269,11 @@ function splitMembers(
   for (let g = 0; g < groups.length; g++) {
     const start = g * GROUP;
     const end = Math.min(values.length, start + GROUP);
-    if (aligned && before!.groups[g] !== undefined) {
-      const text = groupText(values, start, end, before!.slots, inObject);
-      if (text === before!.groups[g]) {
-        for (let i = start; i < end; i++) slots[i] = before!.slots[i];
-        groups[g] = before!.groups[g];
+    if (before?.groups[g] !== undefined && lined(start, end)) {
+      const text = groupText(values, start, end, before.slots, inObject);
+      if (text === before.groups[g]) {
+        for (let i = start; i < end; i++) slots[i] = before.slots[i];
+        groups[g] = before.groups[g];
         continue;
       }
     }
@@ -284,6 +286,9 @@ function splitMembers(
   }
   return { slots, groups, same };
 }
+
+/** Whether a group of members spans the same indices as the group of that number did before. */
+const sameSpan = (before: SplitPiece, start: number, end: number) => Math.min(before.slots.length, start + GROUP) === end;
 
 /** The brackets around the present members, with the lengths of the whole. */
 function splitEnds(place: Place, brackets: '{}' | '[]', members: Array<CanonicalPiece | undefined>) {
@@ -306,15 +311,18 @@ function objectPiece(value: Record<string, unknown>, place: Place, previous: Can
   const before = previous?.kind === 'object' ? previous : undefined;
   const listed = Object.keys(value);
   // The same keys in the same order, as between most snapshots: the members line up by index.
+  // Where keys were added or removed, the members that kept their index still do.
   const aligned = before !== undefined && sameList(listed, before.listed);
   const byKey = before && !aligned ? new Map(before.listed.map((key, i) => [key, before.slots[i]])) : undefined;
   const values = listed.map((key) => value[key]);
+  const lined = (start: number, end: number) => aligned || (sameSpan(before!, start, end) && listed.slice(start, end).every((key, i) => key === before!.listed[start + i]));
   const { slots, groups, same } = splitMembers(
     values,
     (i) => ({ kind: 'member', key: listed[i], depth: place.depth + 1 }),
     before,
+    lined,
     aligned,
-    (i, at) => pieceOf(values[i], at, aligned ? before.slots[i] : byKey?.get(listed[i])),
+    (i, at) => pieceOf(values[i], at, before?.listed[i] === listed[i] ? before.slots[i] : byKey?.get(listed[i])),
     true,
   );
   if (same) return previous;
@@ -337,7 +345,8 @@ function arrayPiece(value: unknown[], place: Place, previous: CanonicalPiece | u
     if (piece.kind === 'whole') byContent.set(compact, piece);
     return piece;
   };
-  const { slots, groups, same } = splitMembers(values, (i) => ({ kind: 'element', key: String(i), depth: place.depth + 1 }), before, aligned, elementOf, false);
+  const lined = (start: number, end: number) => sameSpan(before!, start, end);
+  const { slots, groups, same } = splitMembers(values, (i) => ({ kind: 'element', key: String(i), depth: place.depth + 1 }), before, lined, aligned, elementOf, false);
   if (same) return previous;
   if (values.length === 0) return pieceOf(value, place, isSplit(previous) ? undefined : previous);
   // Elements kept without a look keep their place in the content map.
@@ -393,9 +402,16 @@ export interface SyncText {
  */
 export function canonicalSyncText(snapshot: unknown, previous?: SyncText): SyncText {
   const top = cleanedTop(snapshot);
-  // The top is kept member by member from the start: a document is an object of sections, and
-  // this spares reading the whole of it before the sections one by one.
-  const piece = isContainer(top) ? splitPiece(top, TOP, previous?.piece) : pieceOf(top, TOP, previous?.piece);
+  let piece: CanonicalPiece | undefined;
+  if (isSplit(previous?.piece) && isContainer(top)) piece = splitPiece(top, TOP, previous.piece);
+  else {
+    const compact = compactOf(top, '');
+    if (compact === undefined) throw new Error(NO_JSON);
+    if (previous?.piece.kind === 'whole' && previous.piece.compact === compact) return previous;
+    // An app's first snapshot is kept whole, made as cheaply as its text can be: the next ones
+    // are mostly the same. Its first change splits a large one member by member.
+    piece = previous === undefined ? wholePiece(top, compact, TOP) : freshPiece(top, compact, TOP);
+  }
   if (piece === undefined) throw new Error(NO_JSON);
   return piece === previous?.piece ? previous : { piece, length: piece.length };
 }
