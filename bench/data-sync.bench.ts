@@ -1,5 +1,5 @@
 // App-data sync on snapshots of 0.2, 2 and 20 MB: an unchanged write (nothing written), a
-// changed write of a small section (`meta`) and of one screen among thousands, each as a ratio
+// changed write of a small section (`meta`), of one screen among thousands and of a screen added, each as a ratio
 // to a bare JSON.stringify of the snapshot. The unchanged write is measured twice: right after
 // a write, and once the file is older than the window in which its timestamp can't be trusted.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,9 +71,14 @@ async function measure(megabytes: number, runs: number, settings: SettingsHandle
     edit++;
     return write(true);
   });
+  let added = 0;
+  const addedScreen = await againstBare(runs, snapshot, () => {
+    snapshot.screens[`added-${added++}`] = { order: -added };
+    return write(true);
+  });
   await sleep(2100);
   const settled = await againstBare(runs, snapshot, () => write(false));
-  return { megabytes, size, unchanged, settled, changed, changedScreen };
+  return { megabytes, size, unchanged, settled, changed, changedScreen, addedScreen };
 }
 
 async function main() {
@@ -92,11 +97,11 @@ async function main() {
     }
     report.tables.push({
       title: 'Sync write by snapshot size (median ms, each beside the bare JSON.stringify measured in turn with it; × = ratio)',
-      columns: ['MB', 'bare', 'unchanged', '×', 'unchanged, settled', '×', 'changed meta', '×', 'changed screen', '×'],
+      columns: ['MB', 'bare', 'unchanged', '×', 'unchanged, settled', '×', 'changed meta', '×', 'changed screen', '×', 'added screen', '×'],
       rows: rows.map((r) => [
         (r.size / 1024 / 1024).toFixed(1),
         r.unchanged.bare,
-        ...[r.unchanged, r.settled, r.changed, r.changedScreen].flatMap((m) => [m.taken, m.ratio]),
+        ...[r.unchanged, r.settled, r.changed, r.changedScreen, r.addedScreen].flatMap((m) => [m.taken, m.ratio]),
       ]),
     });
     const two = rows[1];
@@ -105,6 +110,7 @@ async function main() {
       { name: 'unchanged sync write, settled file / bare (2 MB)', value: two.settled.ratio, goal: 1.5 },
       { name: 'changed sync write (meta) / bare (2 MB)', value: two.changed.ratio, goal: 4 },
       { name: 'changed sync write (one screen) / bare (2 MB)', value: two.changedScreen.ratio, goal: 4 },
+      { name: 'changed sync write (a screen added) / bare (2 MB)', value: two.addedScreen.ratio, goal: 4 },
     );
     report.facts.sync = rows;
     publish('data-sync', report);
