@@ -54,6 +54,11 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'page.html'), PAGE.replace('OUT', `${site}/elsewhere`));
   // A page that sets off for another address while it is still loading.
   writeFileSync(join(dir, 'racing.html'), `<!doctype html><script>location.href = '${site}/elsewhere';</script><p>still here</p>`);
+  // Below the menu bar, a button and a link that each open a window.
+  writeFileSync(
+    join(dir, 'opener.html'),
+    `<!doctype html><body style="padding-top: 120px"><button id="button" onclick="window.open('${site}/popup?button')">open</button> <a id="link" href="${site}/popup?link" target="_blank">open</a></body>`,
+  );
   writeFileSync(join(dir, 'burst.html'), `<!doctype html><button id="burst" onclick="for (let i = 0; i < 20; i++) window.open('https://example.invalid/' + i)">open</button>`);
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'browser-host-fixture', version: '1.0.0' }));
   platform = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: BROWSER, browserHeadless: true, env: { ...process.env, HOME: dir } });
@@ -78,6 +83,17 @@ async function openWindow() {
   await win.loadFile(join(dir, 'page.html'));
   const page = await platform.control.pageOf(win);
   return { win, page };
+}
+
+/** A window whose window-open handler notes each address it is asked for, and refuses it. */
+function refusingWindow(on: StandInPlatform) {
+  const win = new on.BrowserWindow({});
+  const asked: string[] = [];
+  win.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
+    asked.push(url);
+    return { action: 'deny' };
+  });
+  return { win, asked };
 }
 
 describe('choosing the browser', () => {
@@ -247,12 +263,7 @@ describe('navigations the window did not ask for', () => {
   });
 
   it('ask the window-open handler for each of a burst of windows, and the page lives on', async () => {
-    const win = new platform.BrowserWindow({});
-    const asked: string[] = [];
-    win.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
-      asked.push(url);
-      return { action: 'deny' };
-    });
+    const { win, asked } = refusingWindow(platform);
     await win.loadFile(join(dir, 'burst.html'));
     const page = await platform.control.pageOf(win);
     await page.click('#burst');
@@ -290,6 +301,49 @@ describe('windows the page asks for', () => {
     expect(platform.BrowserWindow.getAllWindows()).toEqual([win, ...created.map((c) => c.child)]);
     await expect.poll(() => page.context().pages().length).toBe(3);
     for (const { child } of created) child.destroy();
+    win.destroy();
+  });
+});
+
+describe('a click that opens a window, with no driver on the browser', () => {
+  // Nothing but this host attached: the browser's own popup waits for it alone.
+  let p: StandInPlatform;
+  let host: ReturnType<typeof createBrowserHost>;
+  beforeAll(() => {
+    p = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, env: { ...process.env, HOME: dir } });
+    p.app.on('window-all-closed', () => undefined);
+    host = createBrowserHost({ ipcMain: p.ipcMain, executablePath: BROWSER, profileDir: () => join(dir, 'alone-profile'), headless: true });
+    p.control.setWindowHost(host);
+  });
+  afterAll(async () => {
+    await host.close();
+    p.control.dispose();
+  });
+
+  /** A person's click on `selector`, through the host's own connection. */
+  async function click(win: unknown, selector: string): Promise<void> {
+    // After the page's first frame, as a person sees it before they click.
+    const { x, y } = (await host.executeJavaScript(
+      win as never,
+      `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); r({ x: b.x + b.width / 2, y: b.y + b.height / 2 }); })))`,
+    )) as { x: number; y: number };
+    for (const [type, buttons] of [['mousePressed', 1], ['mouseReleased', 0]] as const) {
+      await host.toPage(win as never, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
+    }
+  }
+
+  it.each([
+    ['a button whose handler calls window.open', '#button', 'button'],
+    ['a link to a new window', '#link', 'link'],
+  ])('%s: the click ends, the page goes on, and the browser\'s own window never loads', async (_name, selector, query) => {
+    const { win, asked } = refusingWindow(p);
+    await win.loadFile(join(dir, 'opener.html'));
+    hits.delete('/popup');
+    await click(win, selector);
+    expect(asked).toEqual([`${site}/popup?${query}`]);
+    expect(await win.webContents.executeJavaScript(`new Promise((r) => setTimeout(() => r('going'), 10))`)).toBe('going');
+    expect(hits.get('/popup')).toBeUndefined();
+    expect(p.BrowserWindow.getAllWindows()).toEqual([win]);
     win.destroy();
   });
 });

@@ -256,6 +256,9 @@ const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charC
 
 const WINDOW_MARK = 'wq-window-';
 
+/** How long a popup being closed may hold its opener at most. */
+const POPUP_CLOSE_WAIT_MS = 5_000;
+
 /** The first page of a window: blank, titled, and marked so that its target can be told apart. */
 function placeholderUrl(key: string, title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}#${WINDOW_MARK}${key}`;
@@ -296,6 +299,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const bySession = new Map<string, WindowPage>();
   const byTarget = new Map<string, WindowPage>();
   const devtools = new Set<string>();
+  /** Popups of our pages being closed: what to do once each has gone. */
+  const popupsClosing = new Map<string, () => void>();
   const origins = new Set<string>();
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const isRoot = process.getuid?.() === 0;
@@ -455,6 +460,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         if (typeof info?.url === 'string' && info.url.startsWith('devtools://')) devtools.add(info.targetId);
       } else if (method === 'Target.targetDestroyed') {
         devtools.delete(params.targetId);
+        popupsClosing.get(params.targetId)?.();
         const state = byTarget.get(params.targetId);
         if (state) pageGone(state);
       }
@@ -475,10 +481,29 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const key = windowKeyOf(info.url);
     const state = key ? byKey.get(key) : undefined;
     if (state?.adopted) return state.adopted(sessionId, info.targetId);
-    // The browser's own window for a page's request goes before it shows anything: the
-    // window-open handler has had the request already, and an allowed one is a window of ours.
-    if (typeof info.openerId === 'string' && byTarget.has(info.openerId)) cdp.post('Target.closeTarget', { targetId: info.targetId });
+    const opener = typeof info.openerId === 'string' ? byTarget.get(info.openerId) : undefined;
+    if (opener) closePopup(cdp, info.targetId, opener.sessionId);
     else resumeAndLeave();
+  }
+
+  /**
+   * The browser's own window for a page's request goes before it shows anything: the
+   * window-open handler has had the request already, and an allowed one is a window of ours.
+   * Waiting for a debugger, the popup holds its opener inside `window.open` (they share a
+   * renderer thread), and nothing but a resume ends that wait, not even the popup's going. So
+   * the opener is resumed once the popup has gone, when the popup can no longer load anything.
+   */
+  function closePopup(cdp: CdpConnection, targetId: string, openerSession: string): void {
+    let timer: NodeJS.Timeout | undefined;
+    const resumeOpener = () => {
+      clearTimeout(timer);
+      popupsClosing.delete(targetId);
+      cdp.post('Runtime.runIfWaitingForDebugger', {}, openerSession);
+    };
+    popupsClosing.set(targetId, resumeOpener);
+    // A browser that keeps the popup must not keep its opener waiting with it.
+    timer = setTimeout(resumeOpener, POPUP_CLOSE_WAIT_MS).unref();
+    cdp.send('Target.closeTarget', { targetId }).catch(resumeOpener);
   }
 
   // ---- one window's page -------------------------------------------------------------------------
