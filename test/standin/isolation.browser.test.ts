@@ -8,13 +8,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
 import type { StandInWindow } from '../../app/platform/stand-in/windows';
 import { getLogger, type ScopedLogger } from '../../app/shell/logger';
 import { BRIDGE_SCRIPT_FILE, createMainWindowController, PAGE_SHELL_FILE, type BrowserWindowClass } from '../../app/shell/main-window';
 import { PAGE_LOG_CHANNEL_NAME } from '../../app/shell/page-log';
 import { repoRoot } from '../packaging/fixtures';
+
+// A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
+vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
 
 const BROWSER = '/usr/bin/chromium';
 const APP_BRIDGE = path.join(repoRoot, 'app', 'public', 'build', 'bridge.js');

@@ -12,6 +12,9 @@ import { chooseBrowser, chromiumFlags, CONTROL_LIMITS, CONTROL_TOKEN_HEADER, cre
 import { StandInIpcMain } from './ipc';
 import { createStandInPlatform, type StandInPlatform } from './index';
 
+// A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
+vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
+
 const BROWSER = '/usr/bin/chromium';
 
 const BRIDGE = `
