@@ -16,5 +16,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for a state a browser or a child process reaches; on a loaded machine that
+    // takes longer than the one-second default, and a poll fails only when the state never comes.
+    expect: { poll: { timeout: 30_000 } },
   },
 });
