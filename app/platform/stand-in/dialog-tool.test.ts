@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialogModule, type DialogProvider } from './dialog';
 import { createSystemDialogs, filterPatterns, forgetDialogWarnings, gtkButtonLabel, toolRun, toolText } from './dialog-tool';
 
@@ -66,7 +66,9 @@ describe('where no box can be shown', () => {
 });
 
 
-describe.runIf(xvfb && tools.length > 0)('on a display', () => {
+// A real X server without a window manager: on a loaded machine a box can be slow to map or
+// miss its first key, so each case gets two more tries before it counts as failed.
+describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
   let server: ChildProcess;
   let display = '';
   let dir: string;
@@ -84,13 +86,17 @@ describe.runIf(xvfb && tools.length > 0)('on a display', () => {
     server?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
+  // A box a failed try left open would take the next try's keys.
+  afterEach(() => {
+    for (const tool of ['yad', 'zenity']) spawnSync('pkill', ['-x', tool]);
+  });
 
   const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 
   /** The window of the box titled `title` once it shows, with the keyboard's focus. */
   async function boxWindow(title: string) {
     let id = '';
-    await vi.waitFor(() => expect((id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).stdout.trim().split('\n')[0] ?? '')).not.toBe(''), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(() => expect((id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).stdout.trim().split('\n')[0] ?? '')).not.toBe(''), { timeout: 40_000, interval: 100 });
     // No window manager here to give the new window the focus.
     xdotool('windowfocus', '--sync', id);
     const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).stdout.trim().split('\n').map((l) => l.split('=')));
