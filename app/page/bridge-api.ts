@@ -136,8 +136,6 @@ export interface MorvexApi {
     createThumbnailFromPath(appId: string, relativePath: string): Promise<string>;
     getFileMetadataFromPath(appId: string, relativePath: string): Promise<FileMetadata>;
     syncFile(appId: string, asset: AssetDetails): Promise<void>;
-    /** Ends the trial run when it is a build of this app; nothing otherwise. */
-    stopTrialRun(appId: string): Promise<void>;
   };
   on: Record<string, never>;
   sync: Record<string, never>;

@@ -55,13 +55,8 @@ export async function startRun(morvex: MorvexApi): Promise<void> {
   if (done === undefined) setRunStep(appId, 'failed');
 }
 
-/** Removes an app from this computer; a trial run of it ends first, as it outlives no app. */
-export async function removeAppFromComputer(morvex: MorvexApi, appId: string): Promise<void> {
-  try {
-    await morvex.invoke.stopTrialRun(appId);
-  } catch (error) {
-    notify('error', `The app's trial run could not be ended: ${bridgeErrorMessage(error)}`);
-  }
+/** Removes an app from this computer. A trial run of it goes on until it is closed, the next run starts or the application quits. */
+export function removeAppFromComputer(appId: string): void {
   removeApp(appId);
   setRunStep(appId, undefined);
 }

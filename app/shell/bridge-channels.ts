@@ -43,7 +43,6 @@ export const MORVEX_CALLS = [
   'createThumbnailFromPath',
   'getFileMetadataFromPath',
   'syncFile',
-  'stopTrialRun',
 ] as const;
 
 export type WyCall = (typeof WY_CALLS)[number];

@@ -1,10 +1,7 @@
-import { once } from 'node:events';
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { assertBuildDirectory, createPackagingHandlers } from './packaging-handlers';
-import { getTrialRunProcess } from './trial-run';
 
 const apps = path.join(os.tmpdir(), 'handlers-user', 'apps');
 
@@ -32,31 +29,6 @@ describe('packaging handlers check what the page sends', () => {
     await expect(handlers.launchMorvex({}, path.join(apps, 'a', 'executable', 'A-linux-x64'), { simulateLocalAutoUpdates: 1 })).rejects.toThrow(
       /simulateLocalAutoUpdates must be a boolean/,
     );
-  });
-});
-
-describe('stopTrialRun from the page', () => {
-  it('ends the trial run only when it is a build of the named app', async () => {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'handlers-trial-'));
-    const buildDir = path.join(root, 'apps', 'a', 'executable', 'A-linux-x64');
-    await fs.mkdir(buildDir, { recursive: true });
-    const program = path.join(buildDir, 'A');
-    await fs.writeFile(program, `#!${process.execPath}\nprocess.stdout.write('up');\nsetInterval(() => {}, 1000);\n`, { mode: 0o755 });
-    const log = { info() {}, debug() {}, error() {} };
-    const handlers = createPackagingHandlers({ getAppsDir: () => path.join(root, 'apps'), trialRun: { getLaunchExecutable: async () => program, log } });
-    try {
-      await handlers.launchMorvex({}, buildDir);
-      const child = getTrialRunProcess()!;
-      await handlers.stopTrialRun({}, 'b');
-      expect(child.exitCode === null && child.signalCode === null).toBe(true);
-      await expect(handlers.stopTrialRun({}, '../a')).rejects.toThrow('stopTrialRun: not an app id');
-      await handlers.stopTrialRun({}, 'a');
-      expect((await once(child, 'close'))[1]).toBe('SIGTERM');
-    } finally {
-      const child = getTrialRunProcess();
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await fs.rm(root, { recursive: true, force: true });
-    }
   });
 });
 

@@ -1,11 +1,10 @@
 // The page's calls for local packaging and the trial run. The page is untrusted: every argument
 // is checked before it reaches the workspace operations.
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { IpcMainInvokeEvent } from 'electron';
 import { isPathInside } from './containment';
 import { locallyPackageApp, type AppRecord, type LocalPackageOptions, type PackagingSteps } from './local-packaging';
-import { getTrialRunProcess, launchMorvex, stopTrialRun, type LaunchOptions, type TrialRunDeps } from './trial-run';
+import { launchMorvex, type LaunchOptions, type TrialRunDeps } from './trial-run';
 import { getAppsDir, isUsableAppId } from './workspace-paths';
 
 export interface PackagingHandlerDeps {
@@ -45,9 +44,6 @@ export function assertBuildDirectory(buildDir: unknown, appsDir: string): assert
 
 export function createPackagingHandlers(deps: PackagingHandlerDeps = {}) {
   const appsDir = deps.getAppsDir ?? getAppsDir;
-  // Which app the trial-run child is a build of, so that removing another app leaves it running.
-  let trialRunOwner: { child: ChildProcess; appId: string } | undefined;
-  const spawn = deps.trialRun?.spawn ?? nodeSpawn;
   return {
     locallyPackageApp: async (_event: IpcMainInvokeEvent | unknown, appRecord: unknown, version: unknown, options?: unknown): Promise<string> => {
       if (!isPlainObject(appRecord)) throw new TypeError('locallyPackageApp: the app record must be an object');
@@ -58,21 +54,7 @@ export function createPackagingHandlers(deps: PackagingHandlerDeps = {}) {
     launchMorvex: async (_event: IpcMainInvokeEvent | unknown, buildDir: unknown, options?: unknown): Promise<void> => {
       assertBuildDirectory(buildDir, appsDir());
       const flags: LaunchOptions = optionalFlags(options, ['simulateLocalAutoUpdates'] as const, 'launchMorvex');
-      const appId = path.relative(appsDir(), path.resolve(buildDir)).split(path.sep)[0]!;
-      return launchMorvex(buildDir, flags, {
-        ...deps.trialRun,
-        spawn: (program, args, spawnOptions) => {
-          const child = spawn(program, args, spawnOptions);
-          trialRunOwner = { child, appId };
-          return child;
-        },
-      });
-    },
-    /** Ends the trial run when it is a build of this app (the page removes the app); nothing otherwise. */
-    stopTrialRun: async (_event: IpcMainInvokeEvent | unknown, appId: unknown): Promise<void> => {
-      if (typeof appId !== 'string' || !isUsableAppId(appId)) throw new TypeError('stopTrialRun: not an app id');
-      const child = getTrialRunProcess();
-      if (child && trialRunOwner?.child === child && trialRunOwner.appId === appId) stopTrialRun();
+      return launchMorvex(buildDir, flags, deps.trialRun);
     },
   };
 }

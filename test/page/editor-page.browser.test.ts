@@ -198,17 +198,19 @@ describe('signing in and apps', () => {
     }
   });
 
-  it('ends the trial run of an app it removes, from the card of actions done on this computer', async () => {
+  it('removes an app from the card of actions done on this computer and leaves its trial run running', async () => {
     const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
     try {
       await page.getByTestId('run-app').click();
       await expect.poll(() => page.getByTestId('run-status').getAttribute('data-step')).toBe('running');
       expect(await page.getByTestId('online-actions').getByTestId('remove-app').count()).toBe(0);
       await page.getByTestId('local-actions').getByTestId('remove-app').click();
-      expect(await calls('stopTrialRun')).toEqual([]);
+      const before = (await calls()).filter((c) => c.ns === 'morvex').length;
       await page.getByTestId('remove-app-confirm').click();
       await page.getByTestId('no-app').waitFor();
-      expect((await calls('stopTrialRun')).map((c) => c.args)).toEqual([['one']]);
+      await expect.poll(async () => page.getByTestId('app-item').count()).toBe(1);
+      // No call reaches the main process: the trial run lives on until it is closed or the next run.
+      expect((await calls()).filter((c) => c.ns === 'morvex')).toHaveLength(before);
     } finally {
       await context.close();
     }

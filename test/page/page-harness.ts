@@ -170,7 +170,6 @@ function installBridgeDouble(fixture: BridgeFixture) {
     pluginUninstall: (name, app) => pluginsOf(app as Rec).filter((p) => !p.package.startsWith(`${name}@`) && p.package !== name),
     locallyPackageApp: (app) => `/workspaces/${(app as Rec).id}/executable/App-linux-x64`,
     launchMorvex: () => undefined,
-    stopTrialRun: () => undefined,
   };
   const invoker = (ns: 'wy' | 'morvex') =>
     new Proxy(

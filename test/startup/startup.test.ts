@@ -50,7 +50,8 @@ describe('start-up', () => {
     const all = Object.fromEntries([...WY_CALLS, ...MORVEX_CALLS].map((name) => [name, async () => name]));
     harness = await startHarness({ handlers: () => ({ ...all }) });
     expect(harness.application.registeredChannels).toEqual([...WY_CALLS.map((c) => `wy:${c}`), ...MORVEX_CALLS.map((c) => `morvex:${c}`)]);
-    expect(harness.application.registeredChannels).toHaveLength(27);
+    expect([WY_CALLS.length, MORVEX_CALLS.length]).toEqual([10, 16]);
+    expect(harness.application.registeredChannels).toHaveLength(26);
   });
 
   it('logs a failing runtime package under "main" and goes on without it', async () => {
