@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StandInIpcMain, StandInIpcRenderer } from '../platform/stand-in/ipc';
+import { StandInIpcMain, StandInIpcRenderer } from '../platform/stand-in/surface/ipc';
 import { wrapPluginPageCode } from '../workspaces/build-plugins';
 import type { MorvexApp2 } from '../../morvex/src/types';
 import { createTempAppDir, fixturePackagesDir, type TempAppDir } from './fixtures/app-dir';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StandInIpcMain, StandInIpcRenderer } from '../platform/stand-in/ipc';
-import { createRendererSide } from '../platform/stand-in/preload';
+import { StandInIpcMain, StandInIpcRenderer } from '../platform/stand-in/surface/ipc';
+import { createRendererSide } from '../platform/stand-in/headless/preload';
 import { channelName, createIpc, EXPOSE_WITHOUT_KEY_MESSAGE } from './create-ipc';
 import { buildWyApi } from './page-api';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDialogModule, type DialogState } from '../platform/stand-in/dialog';
+import { createDialogModule, type DialogState } from '../platform/stand-in/surface/dialog';
 import { checkMessageBoxOptions, createShellHandlers } from './shell-handlers';
 
 function handlers(windowOfSender: () => unknown) {

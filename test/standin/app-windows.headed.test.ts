@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
-import type { StandInWindow } from '../../app/platform/stand-in/windows';
+import type { StandInWindow } from '../../app/platform/stand-in/surface/windows';
 
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
 vi.setConfig({ expect: { poll: { timeout: 30_000 } } });

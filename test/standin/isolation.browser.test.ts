@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
-import type { StandInWindow } from '../../app/platform/stand-in/windows';
+import type { StandInWindow } from '../../app/platform/stand-in/surface/windows';
 import { getLogger, type ScopedLogger } from '../../app/shell/logger';
 import { BRIDGE_SCRIPT_FILE, createMainWindowController, PAGE_SHELL_FILE, type BrowserWindowClass } from '../../app/shell/main-window';
 import { PAGE_LOG_CHANNEL_NAME } from '../../app/shell/page-log';

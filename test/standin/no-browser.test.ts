@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { NO_BROWSER_MESSAGE } from '../../app/platform/stand-in/browser-host';
+import { NO_BROWSER_MESSAGE } from '../../app/platform/stand-in/chromium/browser-host';
 import { repoRoot } from '../packaging/fixtures';
 
 const entry = path.join(repoRoot, 'app', 'public', 'build', 'entry.js');

@@ -24,7 +24,7 @@
 //   setWindowHost(host)           where windows created from now on show their page.
 //   pageOf(win) / usesBrowser()   the Playwright page of a browser-backed window (over the
 //                                 browser's debugging port, which test mode opens).
-// Windows show their pages in chromium (browser-host.ts) when `options.browser` or
+// Windows show their pages in chromium (chromium/browser-host.ts) when `options.browser` or
 // WYNDREL_BROWSER names one ("none": headless), or, outside tests, one is found on PATH.
 // WYNDREL_BROWSER_DEBUG_DIR=<dir>: the browser listens for remote debugging on loopback and the
 // process writes <dir>/<pid>.json { pid, name, endpoint, control: { url, token } }; POST JSON
@@ -37,20 +37,20 @@
 // SIGINT/SIGTERM through before-quit, starts relaunches at exit and uses the system's opener.
 import type * as Electron from 'electron';
 import { resolve } from 'node:path';
-import { StandInApp, startDetached, type RelaunchRequest } from './app';
-import { preventableEvent } from './clone';
-import { createDialogModule, type DialogProvider, type DialogState, type ShownDialog } from './dialog';
-import { createSystemDialogs } from './dialog-tool';
-import { StandInIpcMain } from './ipc';
-import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './menu';
-import { createMenuBars } from './menu-bar';
-import { aboutPanelBox } from './menu-roles';
-import { browserPageActions } from './page-actions';
-import { createNativeImageModule, genericFileIcon, ImageWorker } from './native-image';
-import { defaultHome, findAppPath } from './paths';
-import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, within, type BrowserHost } from './browser-host';
-import { createSessionModule, type StorageClear } from './session';
-import { createShellModule, type ShellCall, type ShellState } from './shell';
+import { StandInApp, startDetached, type RelaunchRequest } from './surface/app';
+import { preventableEvent } from './surface/clone';
+import { createDialogModule, type DialogProvider, type DialogState, type ShownDialog } from './surface/dialog';
+import { createSystemDialogs } from './surface/dialog-tool';
+import { StandInIpcMain } from './surface/ipc';
+import { findMenuItem, createMenuModule, type StandInMenu, type StandInMenuItem } from './surface/menu';
+import { createMenuBars } from './surface/menu-bar';
+import { aboutPanelBox } from './surface/menu-roles';
+import { browserPageActions } from './chromium/page-actions';
+import { createNativeImageModule, genericFileIcon, ImageWorker } from './surface/native-image';
+import { defaultHome, findAppPath } from './surface/paths';
+import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, within, type BrowserHost } from './chromium/browser-host';
+import { createSessionModule, type StorageClear } from './surface/session';
+import { createShellModule, type ShellCall, type ShellState } from './surface/shell';
 import {
   createBrowserWindowClass,
   createHeadlessHost,
@@ -59,17 +59,18 @@ import {
   type StandInWindow,
   type WindowHost,
   type WindowRegistry,
-} from './windows';
+} from './surface/windows';
 
-export type { DialogProvider, DialogRequest, ShownDialog } from './dialog';
-export type { ShellCall } from './shell';
-export type { StorageClear } from './session';
-export type { WindowHost } from './windows';
-export type { PageWorld } from './preload';
-export { StandInWindow, StandInWebContents, LoadError, createHeadlessHost } from './windows';
-export { StandInMenu, StandInMenuItem, findMenuItem } from './menu';
-export { MENU_BAR_SOURCE, handleMenuBarMessage, menuBarModel } from './menu-bar';
-export { browserHostEnvironment, chooseBrowser, createBrowserHost } from './browser-host';
+export type { DialogProvider, DialogRequest, ShownDialog } from './surface/dialog';
+export type { ShellCall } from './surface/shell';
+export type { StorageClear } from './surface/session';
+export type { WindowHost } from './surface/windows';
+export type { PageWorld } from './headless/preload';
+export { StandInWindow, StandInWebContents, LoadError, createHeadlessHost } from './surface/windows';
+export { StandInMenu, StandInMenuItem, findMenuItem } from './surface/menu';
+export { handleMenuBarMessage, menuBarModel } from './surface/menu-bar';
+export { MENU_BAR_SOURCE } from './chromium/menu-bar-page';
+export { browserHostEnvironment, chooseBrowser, createBrowserHost } from './chromium/browser-host';
 
 export interface StandInOptions {
   /** 'test' keeps everything inside the process; 'live' exits, relaunches and opens links. */

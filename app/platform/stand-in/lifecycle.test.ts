@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StandInPlatform } from './index';
-import { findAppPath, userDataDir } from './paths';
+import { findAppPath, userDataDir } from './surface/paths';
 import { useTestPlatforms } from './test-platforms';
 
 const platform = useTestPlatforms();

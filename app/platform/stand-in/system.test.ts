@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInPlatform } from './index';
-import { openerCommand } from './shell';
+import { openerCommand } from './surface/shell';
 import { useTestPlatforms } from './test-platforms';
 
 const platform = useTestPlatforms();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StandInIpcMain } from '../../platform/stand-in/ipc';
+import { StandInIpcMain } from '../../platform/stand-in/surface/ipc';
 import type { DependencyValue, PluginMainPreloader } from '../types';
 import { getPluginErrorMessage, V1PluginMainPreloader } from './strategy';
 

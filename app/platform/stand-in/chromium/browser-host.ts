@@ -23,12 +23,13 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser as DriverBrowser, Page } from 'playwright-core';
 import { CdpConnection, type CdpParams } from './cdp';
-import { preventableEvent } from './clone';
-import type { StandInIpcMain } from './ipc';
-import { handleMenuBarMessage, MENU_BAR_SOURCE } from './menu-bar';
+import { preventableEvent } from '../surface/clone';
+import type { StandInIpcMain } from '../surface/ipc';
+import { handleMenuBarMessage } from '../surface/menu-bar';
+import { MENU_BAR_SOURCE } from './menu-bar-page';
 import type { CdpAccess } from './page-actions';
 import { bridgeScope, bridgeWorldScript, codec, inBridgeScope, pageWorldScript, sameScope, type BridgeScope, type WorldNames } from './page-runtime';
-import { LoadError, type StandInWindow, type WindowHost } from './windows';
+import { LoadError, type StandInWindow, type WindowHost } from '../surface/windows';
 
 type Playwright = typeof import('playwright-core');
 

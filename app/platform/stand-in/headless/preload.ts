@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { compileFunction } from 'node:vm';
-import { bridgeCopy } from './clone';
-import type { StandInIpcRenderer } from './ipc';
+import { bridgeCopy } from '../surface/clone';
+import type { StandInIpcRenderer } from '../surface/ipc';
 
 export type PageWorld = Record<string, unknown>;
 

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStandInPlatform } from './index';
-import { buildMenu, type MenuContext, type StandInMenu } from './menu';
-import { MENU_BAR_SOURCE, menuBarModel, type MenuBarModel } from './menu-bar';
+import { createStandInPlatform } from '../index';
+import { buildMenu, type MenuContext, type StandInMenu } from '../surface/menu';
+import { menuBarModel, type MenuBarModel } from '../surface/menu-bar';
+import { MENU_BAR_SOURCE } from './menu-bar-page';
 
 const context: MenuContext = { focusedWindow: () => null, quit: () => undefined, platform: 'linux', appName: () => 'Quillon' };
 const WORLD = 'menu-bar-test';

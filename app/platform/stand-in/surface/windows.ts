@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { channelCopy, preventableEvent } from './clone';
 import { StandInIpcMain, StandInIpcRenderer } from './ipc';
-import { createRendererSide, runBridgeScript, type PageWorld, type RendererSide } from './preload';
+import { createRendererSide, runBridgeScript, type PageWorld, type RendererSide } from '../headless/preload';
 import type { StandInSession } from './session';
 
 /** Where a window's page is shown. A browser-backed host can replace the headless one. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTestPlatforms } from './test-platforms';
+import { useTestPlatforms } from '../test-platforms';
 
 let dir: string;
 beforeAll(() => {

@@ -6,7 +6,7 @@ import { parseAccelerator } from './accelerators';
 import { buildMenu, type MenuContext, type StandInMenu } from './menu';
 import { handleMenuBarMessage, menuBarModel, mnemonicLabel, type MenuBarItem, type MenuBarModel } from './menu-bar';
 import { roleAccelerator, roleLabel, roleSubmenu, runRole, type EditCommand, type PageActions, type RoleWindow } from './menu-roles';
-import { useTestPlatforms } from './test-platforms';
+import { useTestPlatforms } from '../test-platforms';
 import { createHeadlessHost, type StandInWindow } from './windows';
 
 type Template = Electron.MenuItemConstructorOptions;

@@ -1,16 +1,14 @@
 // The menu bar of stand-in windows: what each window's bar shows (a plain model of its menu),
-// the bar's script (menu-bar-page.ts), and what the bar sends back, checked against the menu the
-// window shows before any item runs. Off macOS, as in Electron, a window's menu is its own
-// (`setMenu`), which the application menu sets on every window; on macOS, where a real app would
-// use the system's bar, every window shows the application menu.
+// the bar's script (chromium/menu-bar-page.ts), and what the bar sends back, checked against the
+// menu the window shows before any item runs. Off macOS, as in Electron, a window's menu is its
+// own (`setMenu`), which the application menu sets on every window; on macOS, where a real app
+// would use the system's bar, every window shows the application menu.
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { parseAccelerator, sameKey, type KeySpec } from './accelerators';
 import { StandInMenu, type StandInMenuItem } from './menu';
 import { roleEditCommand, type EditCommand } from './menu-roles';
 import type { StandInWindow, WindowHost } from './windows';
-
-export { MENU_BAR_SOURCE } from './menu-bar-page';
 
 export interface MenuBarItem {
   /** The item's command id, which the bar sends back. */

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chooseBrowser, chromiumFlags, CONTROL_LIMITS, CONTROL_TOKEN_HEADER, createBrowserHost, markCleanExit } from './browser-host';
-import { StandInIpcMain } from './ipc';
-import { createStandInPlatform, type StandInPlatform } from './index';
+import { StandInIpcMain } from '../surface/ipc';
+import { createStandInPlatform, type StandInPlatform } from '../index';
 
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
 vi.setConfig({ expect: { poll: { timeout: 30_000 } } });

@@ -1,6 +1,6 @@
 // What menu roles need a window's page for, done in the browser that shows it: editing commands
 // (as the page's own editor runs them for its keys), zoom, full screen and developer tools.
-import type { EditCommand, PageActions, RoleWindow } from './menu-roles';
+import type { EditCommand, PageActions, RoleWindow } from '../surface/menu-roles';
 
 type Result = Record<string, any>;
 
