@@ -13,16 +13,15 @@
 // install. Two plugins are measured: one of a realistic size (a plugin and three dependencies,
 // PLUGIN_SIZES, made here and published at start) and the small test fixture with three
 // dependencies of a few hundred bytes each.
-import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openCountingRegistry, publishPackage, startRegistry, type RequestLogEntry } from '../test/harness/registry';
+import { publishPackage, type RegistryHandle } from '../test/harness/registry';
+import { SERVE_REGISTRY_SWITCH, serveRegistry, startRegistryProcess } from './registry-process';
 import { createReport, publish } from './report';
 
-const SERVE_SWITCH = '--serve-registry';
 const LATENCY_MS = 40;
 const BYTES_PER_SECOND = 5_000_000;
 const ROUNDS = 5;
@@ -33,8 +32,6 @@ const REALISTIC = 'wq-bench-plugin';
 const SMALL = 'wq-plugin-bundle';
 const WARM_UP = 'wq-bench-warm-up';
 const WARM_UP_DEPENDENCIES = 8;
-
-type ToParent = { type: 'ready'; url: string } | { type: 'requests'; requests: RequestLogEntry[] };
 
 // ---------------------------------------------------------------------------------------------
 // The registry's process
@@ -49,8 +46,7 @@ function writeBenchPackage(root: string, name: string, payload: number, dependen
   return dir;
 }
 
-async function serveRegistry(): Promise<void> {
-  const registry = await startRegistry();
+async function publishBenchPackages(registry: RegistryHandle): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wq-bench-packages-'));
   try {
     const deps = ['wq-bench-dep-one', 'wq-bench-dep-two', 'wq-bench-dep-three'];
@@ -64,24 +60,10 @@ async function serveRegistry(): Promise<void> {
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const proxy = await openCountingRegistry(registry.url, { latencyMs: LATENCY_MS, bytesPerSecond: BYTES_PER_SECOND });
-  const send = (message: ToParent) => process.send!(message);
-  process.on('message', (message: { type: string }) => {
-    if (message.type === 'requests') send({ type: 'requests', requests: proxy.requests });
-    if (message.type === 'stop') void proxy.close().then(() => registry.close()).then(() => process.exit(0));
-  });
-  send({ type: 'ready', url: proxy.url });
 }
 
 // ---------------------------------------------------------------------------------------------
 // The measuring process
-
-function ask(child: ChildProcess, type: string): Promise<ToParent> {
-  return new Promise((resolve) => {
-    child.once('message', (message: ToParent) => resolve(message));
-    child.send({ type });
-  });
-}
 
 interface InstallFigures {
   ms: number;
@@ -92,12 +74,8 @@ interface InstallFigures {
 const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(): Promise<void> {
-  const child = fork(__filename, [SERVE_SWITCH], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = (await new Promise<ToParent>((resolve, reject) => {
-    child.once('message', resolve);
-    child.once('exit', (code) => reject(new Error(`the registry process ended (${code})`)));
-  })) as Extract<ToParent, { type: 'ready' }>;
-  const requestLog = async () => ((await ask(child, 'requests')) as Extract<ToParent, { type: 'requests' }>).requests;
+  const registry = await startRegistryProcess(__filename);
+  const requestLog = registry.requests;
 
   // The stand-in platform would otherwise keep the process alive as a running application does.
   process.env.WYNDREL_STANDIN_MODE = 'test';
@@ -130,7 +108,7 @@ async function measure(): Promise<void> {
       const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'wq-bench-install-'));
       try {
         setUserDataDir(userData);
-        configureWorkspaceSettings({ registryUrl: ready.url, scriptRuntimeLink: process.execPath }, true);
+        configureWorkspaceSettings({ registryUrl: registry.url, scriptRuntimeLink: process.execPath }, true);
         await installPlugin(WARM_UP, getAppPluginsDir('warm-up'), record('warm-up'));
         for (const name of [REALISTIC, SMALL]) {
           figures[name].first.push(await install(name, `${name}-first`));
@@ -144,7 +122,7 @@ async function measure(): Promise<void> {
     // Once, at the end, as the application does when it quits: the package manager's worker
     // pool, once finished, starts and ends a thread for every later task.
     await closePluginStore();
-    child.send({ type: 'stop' });
+    registry.stop();
   }
 
   const report = createReport();
@@ -171,7 +149,7 @@ async function measure(): Promise<void> {
   publish('plugin-install', report);
 }
 
-(process.argv.includes(SERVE_SWITCH) ? serveRegistry() : measure()).catch((error) => {
+(process.argv.includes(SERVE_REGISTRY_SWITCH) ? serveRegistry(publishBenchPackages, { latencyMs: LATENCY_MS, bytesPerSecond: BYTES_PER_SECOND }) : measure()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -46,6 +46,8 @@ export interface RegistryHandle {
   url: string;
   /** Token of the fixture user. */
   token: string;
+  /** The server's storage directory, holding each package's document as it reads it on every request. */
+  storage: string;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,11 @@ export interface RequestLogEntry {
   fault?: RegistryFault['kind'];
   /** Bytes of the answer's body sent so far, as they went over the wire. */
   bytes: number;
+  /** Milliseconds since the front opened at which the request arrived, and at which its answer ended (0 until then). */
+  startedAt: number;
+  endedAt: number;
+  /** The request asked whether the answer changed (If-None-Match or If-Modified-Since). */
+  conditional: boolean;
 }
 
 /** Which of a package's requests a fault takes: its registry document, its tarballs, or both. */
@@ -144,7 +151,7 @@ export async function startRegistry(options: { publishFixtures?: boolean } = {})
   try {
     const token = await loginToken(url, FIXTURE_USER.name, FIXTURE_USER.password);
     if (options.publishFixtures !== false) await publishFixtures(url, token);
-    return { url, token, close };
+    return { url, token, storage, close };
   } catch (error) {
     await close();
     throw error;
@@ -262,6 +269,7 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
   const requests: RequestLogEntry[] = [];
   const faults = new Map(Object.entries(options.faults ?? {}));
   const link = options.bytesPerSecond ? createLink(options.bytesPerSecond) : undefined;
+  const openedAt = performance.now();
   let waiting: Array<(entry: RequestLogEntry) => void> = [];
   const faulted = (entry: RequestLogEntry, fault: RegistryFault) => {
     entry.fault = fault.kind;
@@ -302,7 +310,17 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
   }
 
   const server = http.createServer(async (req, res) => {
-    const entry: RequestLogEntry = { method: req.method ?? 'GET', url: req.url ?? '/', status: 0, bytes: 0, ...packageOfRequest(req.url ?? '/') };
+    const entry: RequestLogEntry = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      status: 0,
+      bytes: 0,
+      ...packageOfRequest(req.url ?? '/'),
+      startedAt: performance.now() - openedAt,
+      endedAt: 0,
+      conditional: req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined,
+    };
+    res.once('close', () => (entry.endedAt = performance.now() - openedAt));
     requests.push(entry);
     const fault = faults.get(entry.package);
     const active = fault && faultApplies(fault, entry.tarball) ? fault : undefined;
