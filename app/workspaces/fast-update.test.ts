@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBuildLookups } from './build-lookups';
-import { BUILD_RECORD_KEY, findReusableBuild, hasRepackageRelevantChange, recordBuildFiles, runtimeVersionsDiffer } from './fast-update';
+import { findReusableBuild, hasRepackageRelevantChange, readBuildRecord, recordBuildFiles, runtimeVersionsDiffer, writeBuildRecord } from './fast-update';
 
 const base = {
   id: 'app1',
@@ -61,6 +61,7 @@ describe('findReusableBuild', () => {
   let tmp: string;
   let build: string;
   let appDir: string;
+  let recordPath: string;
   beforeEach(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'fast-update-'));
     build = path.join(tmp, 'My App-linux-x64');
@@ -80,10 +81,9 @@ describe('findReusableBuild', () => {
       await fs.utimes(path.join(build, file), madeAt, madeAt);
     }
     const files = await recordBuildFiles(build, createBuildLookups('linux'));
-    await fs.writeFile(
-      path.join(appDir, 'package.json'),
-      JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0', [BUILD_RECORD_KEY]: { files } }),
-    );
+    await fs.writeFile(path.join(appDir, 'package.json'), JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0' }));
+    recordPath = path.join(tmp, 'build-record.json');
+    await writeBuildRecord(recordPath, { build: 'My App-linux-x64', files });
   });
   afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
 
@@ -93,6 +93,7 @@ describe('findReusableBuild', () => {
     shellVersion: '39.0.0',
     info,
     findPackagedApp: async () => found,
+    buildRecordPath: recordPath,
   });
 
   it('reuses an unchanged build and logs nothing', async () => {
@@ -151,7 +152,13 @@ describe('findReusableBuild', () => {
       await fs.rm(path.join(appDir, 'icons'), { recursive: true });
       await fs.writeFile(path.join(appDir, 'icons'), '');
     }],
-    ['no record of the build', () => fs.writeFile(path.join(appDir, 'package.json'), JSON.stringify({ morvexVersion: '1.0.0', electronVersion: '39.0.0' }))],
+    ['no record of the build', () => fs.rm(recordPath)],
+    ['a record of another build', async () => {
+      const { files } = (await readBuildRecord(recordPath, build))!;
+      await writeBuildRecord(recordPath, { build: 'Old Name-linux-x64', files });
+    }],
+    ['a record cut short', async () => fs.writeFile(recordPath, (await fs.readFile(recordPath, 'utf8')).slice(0, 40))],
+    ['a record that is not an object', () => fs.writeFile(recordPath, '"My App-linux-x64"')],
   ])('%s: null after the line naming what changed', async (_n, breakIt) => {
     await breakIt();
     const info = vi.fn();
@@ -173,5 +180,23 @@ describe('findReusableBuild', () => {
   ])('%s: null, no failure', async (_n, breakIt) => {
     await breakIt();
     expect(await findReusableBuild(clone(), deps(vi.fn(), build))).toBeNull();
+  });
+});
+
+describe('writeBuildRecord', () => {
+  it('replaces the record whole, beside no temporary of its own, and clears what a crash left', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'build-record-'));
+    try {
+      const recordPath = path.join(dir, 'build-record.json');
+      const leftover = `${recordPath}.4242-0badf00d.tmp`;
+      await fs.writeFile(leftover, '{"build":');
+      await fs.writeFile(path.join(dir, 'build-record.json.notes.tmp'), 'not ours');
+      await writeBuildRecord(recordPath, { build: 'A-linux-x64', assets: { a: ['d', 1, 2] } });
+      await writeBuildRecord(recordPath, { build: 'A-linux-x64', files: { x: 'dir' } });
+      expect(await readBuildRecord(recordPath, path.join(dir, 'executable', 'A-linux-x64'))).toEqual({ build: 'A-linux-x64', files: { x: 'dir' } });
+      expect((await fs.readdir(dir)).sort()).toEqual(['build-record.json', 'build-record.json.notes.tmp']);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,13 @@
 // Decides whether an app's existing local build can be reused (a fast update) instead of a
 // full repackage. Every doubt answers "build afresh": the check never fails.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { diff } from 'deep-diff';
 import { APP_DOCUMENT_FILE } from '../../morvex/src/layout';
 import { getLogger } from '../shell/logger';
 import { createBuildLookups, findPackagedApp, getShellVersion, hostPlatform, PACKAGE_MANIFEST_NAME, readRuntimeVersion, type BuildLookups } from './build-lookups';
+import { getBuildRecordPath } from './workspace-paths';
 
 /** Parts of the app document whose change needs a full repackage; the last is a pattern. */
 export const repackageWatchList: readonly (string | RegExp)[] = [
@@ -17,26 +19,70 @@ export const repackageWatchList: readonly (string | RegExp)[] = [
   /^[A-Za-z0-9_.]+AssetDetails/i,
 ];
 
-/** Key of the build manifest under which packaging records what it wrote into the build. */
-export const BUILD_RECORD_KEY = 'wyndrelBuild';
-
 /**
  * A file as written (size, modification time in milliseconds and inode: a file put in its place
  * is told apart even within the file system's clock tick), or a directory.
  */
 export type FileMark = [size: number, mtimeMs: number, ino: number] | 'dir';
 
+/** What packaging knows of an app's build, kept in the workspace (`getBuildRecordPath`). */
 export interface BuildRecord {
+  /** Name of the build directory the record is of. */
+  build: string;
   /** What the full build left, by path relative to the build directory with "/" separators. */
   files?: Record<string, FileMark>;
   /** The asset outputs written by the last packaging (see app-assets). */
   assets?: Record<string, [digest: string, size: number, mtimeMs: number]>;
 }
 
-/** The record in a build manifest as read, or nothing when it holds none. */
-export function buildRecordOf(manifest: Record<string, unknown> | null | undefined): BuildRecord | undefined {
-  const record = manifest?.[BUILD_RECORD_KEY];
-  return record && typeof record === 'object' && !Array.isArray(record) ? (record as BuildRecord) : undefined;
+/** The record of `buildDir`, or nothing when there is none of it: missing, unreadable, or of another build. */
+export async function readBuildRecord(recordPath: string, buildDir: string): Promise<BuildRecord | undefined> {
+  try {
+    const record = JSON.parse(await fs.readFile(recordPath, 'utf8')) as unknown;
+    const own = typeof record === 'object' && record !== null && !Array.isArray(record) && (record as BuildRecord).build === path.basename(buildDir);
+    return own ? (record as BuildRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const RECORD_TEMPORARY = /\.[0-9]+-[0-9a-f]+\.tmp$/;
+
+/**
+ * Replaces the record atomically and durably: a crash leaves the old record or the new one,
+ * never part of one. Temporaries that an earlier crash left are removed first; writes of one
+ * app's record never overlap, as its packaging calls run one after another.
+ */
+export async function writeBuildRecord(recordPath: string, record: BuildRecord): Promise<void> {
+  const dir = path.dirname(recordPath);
+  await fs.mkdir(dir, { recursive: true });
+  const base = path.basename(recordPath);
+  const stale = (await fs.readdir(dir)).filter((name) => name.startsWith(`${base}.`) && RECORD_TEMPORARY.test(name));
+  await Promise.all(stale.map((name) => fs.rm(path.join(dir, name), { force: true })));
+  const temporary = `${recordPath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const handle = await fs.open(temporary, 'wx');
+    try {
+      await handle.writeFile(`${JSON.stringify(record)}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, recordPath);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  // The rename outlasts a power loss once the folder is flushed; where a folder can't be opened
+  // or flushed (Windows, some network volumes) it stands as the system keeps it.
+  const folder = await fs.open(dir, 'r').catch(() => undefined);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close();
+}
+
+/** Drops the record before a full build replaces the build, so a build cut short has none. */
+export async function removeBuildRecord(recordPath: string): Promise<void> {
+  await fs.rm(recordPath, { force: true });
 }
 
 type Info = (...values: unknown[]) => void;
@@ -47,6 +93,8 @@ export interface FastUpdateDeps {
   shellVersion?: string;
   info?: Info;
   findPackagedApp?: (appId: string) => Promise<string | null>;
+  /** Where the app's build record lies; `getBuildRecordPath` of the app by default. */
+  buildRecordPath?: string;
   /** The packaging call's lookups, shared with the rest of the call. */
   lookups?: BuildLookups;
 }
@@ -221,24 +269,13 @@ export async function findBuildDamage(
   return damaged.find((rel) => rel !== undefined);
 }
 
-async function damageOf(buildDir: string, deps: FastUpdateDeps): Promise<string | undefined> {
-  const lookups = lookupsOf(deps);
-  const files = buildRecordOf(await lookups.readBuildManifest(buildDir))?.files;
-  return files && typeof files === 'object' ? findBuildDamage(buildDir, files, lookups) : '(no record of the build)';
+async function damageOf(buildDir: string, recordPath: string, deps: FastUpdateDeps): Promise<string | undefined> {
+  const files = (await readBuildRecord(recordPath, buildDir))?.files;
+  return files && typeof files === 'object' ? findBuildDamage(buildDir, files, lookupsOf(deps)) : '(no record of the build)';
 }
 
 const reportDamage = (damage: string, deps: FastUpdateDeps) =>
   (deps.info ?? defaultInfo)('Local build is not as it was made; a full repackage is required', { path: damage });
-
-/**
- * True when the build is as its full build left it. A build without a record (one made before
- * records were kept, or one whose full build did not finish) is not known to be whole.
- */
-export async function isBuildWhole(buildDir: string, deps: FastUpdateDeps = {}): Promise<boolean> {
-  const damage = await damageOf(buildDir, deps);
-  if (damage !== undefined) reportDamage(damage, deps);
-  return damage === undefined;
-}
 
 /**
  * The build directory to reuse for `working`, or null when a full build is needed. The three
@@ -251,7 +288,7 @@ export async function findReusableBuild(working: { id: string }, deps: FastUpdat
     const build = await (deps.findPackagedApp ?? withLookups.lookups.findPackagedApp)(working.id);
     if (build === null) return null;
     const runtime = runtimeFacts(build, withLookups);
-    const damage = damageOf(build, withLookups);
+    const damage = damageOf(build, deps.buildRecordPath ?? getBuildRecordPath(working.id), withLookups);
     const stored = readStoredDocument(build, withLookups);
     // Answers that are not awaited because an earlier one decided must not go unhandled.
     for (const pending of [runtime, damage, stored]) pending.catch(() => undefined);

@@ -113,8 +113,15 @@ describe('locallyPackageApp on this host with the real packager', () => {
     expect(stored.isSecure).toBe(true);
     expect(stored.icon).toBe(path.join(userData, 'apps', 'app1', 'app icon.png'));
     expect(stored.trays[0].iconAssetDetails.relativeLocalPath).toMatch(/^\.\/icons\/trayIcon-.*\.png$/);
+    // The shipped manifest: the runtime's own keys and the five of packaging, nothing else.
     const manifest = JSON.parse(await fs.readFile(path.join(appDir, 'package.json'), 'utf8'));
-    expect(manifest).toMatchObject({ main: 'main.js', morvexVersion: '1.0.0', electronVersion: shellVersion, productName: 'My App & Co', name: 'MyAppCo', version: '1.2.3' });
+    expect(manifest).toEqual({ main: 'main.js', morvexVersion: '1.0.0', electronVersion: shellVersion, productName: 'My App & Co', name: 'MyAppCo', version: '1.2.3' });
+    // What the build was made of lies beside it in the workspace.
+    const recordPath = path.join(userData, 'apps', 'app1', 'build-record.json');
+    const made = JSON.parse(await fs.readFile(recordPath, 'utf8'));
+    expect(made.build).toBe(path.basename(buildDir));
+    expect(made.files['resources/app/main.js']).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
+    expect(Object.keys(made.assets).length).toBeGreaterThan(0);
     expect(t.packagerCalls).toHaveLength(1);
     expect(t.packagerCalls[0]).toMatchObject({ name: 'My App & Co', asar: false, prune: false, platform: 'linux', dir: runtimeDir, out: getExecutableDir('app1'), overwrite: true, electronVersion: shellVersion, electronZipDir: zipDir });
     expect(t.packagerCalls[0]).not.toHaveProperty('extendInfo');
@@ -156,10 +163,25 @@ describe('locallyPackageApp on this host with the real packager', () => {
     // The icon file was kept; only the tray icon was fetched again by asset processing.
     expect(iconRequests - requestsBefore).toBe(1);
 
+    const afterFast = JSON.parse(await fs.readFile(recordPath, 'utf8'));
+    expect(afterFast.files).toEqual(made.files);
+    // The record follows the outputs that this packaging wrote.
+    const trayOutput = JSON.parse(await fs.readFile(path.join(appDir, 'wyndrel.json'), 'utf8')).trays[0].iconAssetDetails.relativeLocalPath;
+    expect(Object.keys(afterFast.assets)).toContain(trayOutput.replace(/^\.\//, ''));
+    expect(Object.keys(made.assets)).not.toContain(trayOutput.replace(/^\.\//, ''));
+
     // Forcing still asks the check, then builds afresh.
     const forced = steps();
     await locallyPackageApp(record(), '1.2.5', { forceFullRepackage: true }, forced.s);
     expect(forced.packagerCalls).toHaveLength(1);
+
+    // A full build cut short after the packager leaves no record, so the next call builds again.
+    const cut = steps({ linkPluginPackages: async () => Promise.reject(new Error('link failed')) });
+    await expect(locallyPackageApp(record(), '1.2.6', { forceFullRepackage: true }, cut.s)).rejects.toThrow('link failed');
+    await expect(fs.stat(recordPath)).rejects.toThrow(/ENOENT/);
+    const afterCut = steps();
+    await locallyPackageApp(record(), '1.2.7', {}, afterCut.s);
+    expect(afterCut.packagerCalls).toHaveLength(1);
 
     // A new name: a full build that leaves only the new build directory.
     const renamed = steps();

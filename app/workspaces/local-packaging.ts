@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { cloneDeep, mergeWith } from 'lodash';
 import { APP_DOCUMENT_FILE, BRIDGE_SCRIPT_FILE } from '../../morvex/src/layout';
 import { ensurePluginCompat, type PluginCompat } from '../plugins-loader/types';
@@ -37,17 +38,17 @@ import {
 import { injectPluginPageCode as defaultInject, linkPluginPackages as defaultLink } from './build-plugins';
 import { errorBoxText, showErrorBox as defaultShowErrorBox } from './error-box';
 import {
-  BUILD_RECORD_KEY,
-  buildRecordOf,
   findReusableBuild as defaultFindReusableBuild,
+  readBuildRecord,
   recordBuildFiles,
   remarkAppFiles,
-  type BuildRecord,
+  removeBuildRecord,
+  writeBuildRecord,
 } from './fast-update';
 import { restoreIconComposerPackage as defaultRestoreIconComposer, runTool, type ToolRunner } from './icon-composer';
 import { createKeyedQueue } from '../shared/keyed-queue';
 import { checkPluginsInstalled as defaultCheckPluginsInstalled } from './required-plugins';
-import { assertUsableAppId, getExecutableDir, getIconComposerDir } from './workspace-paths';
+import { assertUsableAppId, getBuildRecordPath, getExecutableDir, getIconComposerDir } from './workspace-paths';
 
 export interface LocalPackageOptions {
   forceFullRepackage?: boolean;
@@ -151,36 +152,22 @@ export interface BuildManifestFacts {
   runtimeDir?: string;
   shellVersion?: string;
   lookups?: BuildLookups;
-  /** Merged into what the manifest records of the build. */
-  record?: BuildRecord;
-}
-
-/** Reads the build's package manifest, lets `change` edit it, and writes it back whole. */
-async function updateBuildManifest(buildDir: string, lookups: BuildLookups, change: (manifest: Record<string, unknown>) => void): Promise<void> {
-  const manifest = { ...(await lookups.readBuildManifest(buildDir)) };
-  change(manifest);
-  await fs.writeFile(await lookups.getBuildManifestPath(buildDir), `${JSON.stringify(manifest)}\n`);
-  lookups.rememberBuildManifest(buildDir, manifest);
-}
-
-function mergeRecord(manifest: Record<string, unknown>, record: BuildRecord | undefined): void {
-  if (record) manifest[BUILD_RECORD_KEY] = { ...buildRecordOf(manifest), ...record };
 }
 
 /** Stamps the build's package manifest with the app and its runtime. */
 export async function writeBuildManifest(buildDir: string, version: string, appName: string, facts: BuildManifestFacts = {}): Promise<void> {
   const lookups = facts.lookups ?? createBuildLookups();
   const morvexVersion = facts.runtimeVersion ?? (await readRuntimeVersion(facts.runtimeDir));
-  await updateBuildManifest(buildDir, lookups, (manifest) => {
-    Object.assign(manifest, {
-      morvexVersion,
-      electronVersion: facts.shellVersion ?? getShellVersion(),
-      productName: appName,
-      name: packageNameOf(appName),
-      version,
-    });
-    mergeRecord(manifest, facts.record);
-  });
+  const manifest = {
+    ...(await lookups.readBuildManifest(buildDir)),
+    morvexVersion,
+    electronVersion: facts.shellVersion ?? getShellVersion(),
+    productName: appName,
+    name: packageNameOf(appName),
+    version,
+  };
+  await fs.writeFile(await lookups.getBuildManifestPath(buildDir), `${JSON.stringify(manifest)}\n`);
+  lookups.rememberBuildManifest(buildDir, manifest);
 }
 
 /** Removes every entry beside the new build in its output directory, hidden ones included. */
@@ -220,7 +207,7 @@ async function readEarlierOutputs(appId: string, lookups: BuildLookups): Promise
   try {
     const earlier = await lookups.findPackagedApp(appId);
     if (earlier === null) return undefined;
-    const assets = buildRecordOf(await lookups.readBuildManifest(earlier))?.assets;
+    const assets = (await readBuildRecord(getBuildRecordPath(appId), earlier))?.assets;
     return assets ? await readRecordedOutputs(await lookups.getBuildAppDir(earlier), assets) : undefined;
   } catch {
     return undefined;
@@ -282,6 +269,7 @@ async function packagingSteps(
     readRuntimeVersion: () => (runtimeVersion ??= readRuntimeVersion(s.runtimeDir)),
   };
   const { lookups } = call;
+  const recordPath = getBuildRecordPath(id);
   // The assets are fetched while the build is checked (and made); they are written after it.
   const assetRun = createAssetRun({ getImageSize: s.getImageSize, resizer: s.resizer });
   let prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform, { images: false });
@@ -332,6 +320,8 @@ async function packagingSteps(
     // scaling. The others are scaled while the packager copies.
     assetRun.learn(await (earlierOutputs ??= readEarlierOutputs(id, lookups)));
     prefetched = prefetchAppAssets(assetRun, working, s.host as NodeJS.Platform);
+    // From here until the new record is written, the build has none: one cut short is never reused.
+    await removeBuildRecord(recordPath);
     // The packager empties its temporary directory when it starts, so calls that shared the
     // system default would break each other; each call gets one of its own.
     const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'wyndrel-packager-'));
@@ -361,14 +351,14 @@ async function packagingSteps(
   recording?.catch(() => undefined);
   await prefetched;
   // A fast update leaves the outputs that still hold what they would be written with.
-  const previousOutputs = fullBuild ? undefined : buildRecordOf(await lookups.readBuildManifest(buildDir).catch(() => undefined))?.assets;
+  const previous = fullBuild ? undefined : await readBuildRecord(recordPath, buildDir);
   const outputs = await s.processAppAssets({
     appDir,
     desktopApp: working,
     platform: getPlatformName(s.host),
     getImageSize: s.getImageSize,
     resizer: s.resizer,
-    previousOutputs,
+    previousOutputs: previous?.assets,
     run: assetRun,
   });
   log.info('Processed application asssets');
@@ -377,15 +367,18 @@ async function packagingSteps(
     runtimeVersion: await call.readRuntimeVersion(),
     shellVersion: s.shellVersion,
     lookups,
-    record: { assets: outputs ?? {} },
   });
+  const build = path.basename(buildDir);
+  const assets = outputs ?? {};
+  // A fast update that rewrote no asset output leaves the record as it is.
+  if (!fullBuild && !isDeepStrictEqual(previous?.assets, assets)) await writeBuildRecord(recordPath, { ...previous, build, assets });
   await s.linkPluginPackages(buildDir, id, call);
   if (fullBuild) {
     if (plugins) await s.injectPluginPageCode(appDir, plugins.map((p) => ensurePluginCompat(p)));
     // Written last, so that a full build that stopped half-way is never taken for a whole one.
     const files = await recording!;
     await remarkAppFiles(buildDir, files, [BRIDGE_SCRIPT_FILE], lookups);
-    await updateBuildManifest(buildDir, lookups, (manifest) => mergeRecord(manifest, { files }));
+    await writeBuildRecord(recordPath, { build, files, assets });
   }
   if (isMac) {
     log.info('Ad-hoc signing local macOS application');

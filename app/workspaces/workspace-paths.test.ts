@@ -6,6 +6,7 @@ import {
   getAppPluginsDir,
   getAppWorkspaceDir,
   getAppsDir,
+  getBuildRecordPath,
   getExecutableDir,
   getIconComposerDir,
   setUserDataDir,
@@ -25,12 +26,13 @@ describe('workspace paths', () => {
     expect(getExecutableDir('app-1')).toBe(path.join(workspace, 'executable'));
     expect(getAppFilesDir('app-1')).toBe(path.join(workspace, 'files'));
     expect(getIconComposerDir('app-1')).toBe(path.join(workspace, 'icon-composer'));
+    expect(getBuildRecordPath('app-1')).toBe(path.join(workspace, 'build-record.json'));
   });
 
   it.each(['', '.', '..', 'a/b', 'a\\b', '../x', '/abs', 'x\0y', 42, null, undefined])(
     'refuses the unusable app id %j for every path',
     (id) => {
-      for (const fn of [getAppWorkspaceDir, getAppPluginsDir, getExecutableDir, getAppFilesDir, getIconComposerDir]) {
+      for (const fn of [getAppWorkspaceDir, getAppPluginsDir, getExecutableDir, getAppFilesDir, getIconComposerDir, getBuildRecordPath]) {
         expect(() => fn(id as string)).toThrow(/Invalid app id/);
       }
     },

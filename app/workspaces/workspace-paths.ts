@@ -63,6 +63,14 @@ export function getExecutableDir(appId: string): string {
   return path.join(getAppWorkspaceDir(appId), 'executable');
 }
 
+/**
+ * What the app's local build was made of (its files as the full build left them, the asset
+ * outputs of the last packaging): kept beside the build, out of what the build ships.
+ */
+export function getBuildRecordPath(appId: string): string {
+  return path.join(getAppWorkspaceDir(appId), 'build-record.json');
+}
+
 /** The local file cache directory that clearing local files removes. */
 export function getAppFilesDir(appId: string): string {
   return path.join(getAppWorkspaceDir(appId), 'files');
