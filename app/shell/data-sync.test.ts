@@ -266,20 +266,49 @@ describe('telling an unchanged snapshot', () => {
     expect(await fsp.readFile(target(), 'utf8')).toBe(canonicalJson(snapshot));
   });
 
-  it('a file that has kept its time for a while is trusted without a read, and an edit is still seen', async () => {
-    enable('u2', path.join(root, 'sync'));
-    await writeDataSyncSnapshot('u2', snapshot, { settings });
-    // As if written ten seconds ago: past the time in which a coarse clock could stamp an edit alike.
-    const earlier = new Date(Date.now() - 10_000);
-    await fsp.utimes(target(), earlier, earlier);
+  // The tool, as a person would run it: the file's own times are kept to the nanosecond.
+  const touchReference = (from: string, to: string) => {
+    const run = spawnSync('touch', ['-r', from, to], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`touch -r failed: ${run.stderr || run.error}`);
+  };
+
+  it.each<[string, string, (file: string) => Promise<void>]>([
+    ['edited in place', 'u2', async (file) => fsp.writeFile(file, sameSizeEdit(await fsp.readFile(file, 'utf8')), { flag: 'r+' })],
+    [
+      'edited in place with its modification time put back (touch -r)',
+      'u3',
+      async (file) => {
+        const reference = `${file}.times`;
+        touchReference(file, reference);
+        await fsp.writeFile(file, sameSizeEdit(await fsp.readFile(file, 'utf8')), { flag: 'r+' });
+        touchReference(reference, file);
+        await fsp.rm(reference);
+      },
+    ],
+  ])('a file that has kept its time for a while is trusted without a read, and when %s it is written again', async (_case, appId, edit) => {
+    enable(appId, path.join(root, 'sync'));
+    // As if every look came ten seconds after the file's last change: past the time in which a
+    // coarse clock could stamp an edit alike.
+    const later = () => Date.now() + 10_000;
     const reads: string[] = [];
     const fs: SyncFs = { ...nodeSyncFs, readFile: (file) => (reads.push(file), nodeSyncFs.readFile(file)) };
-    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(false);
-    expect(reads).toHaveLength(1);
-    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(false);
-    expect(reads).toHaveLength(1);
-    await fsp.writeFile(target(), sameSizeEdit(canonicalJson(snapshot)), { flag: 'r+' });
-    expect((await writeDataSyncSnapshot('u2', snapshot, { settings, fs })).written).toBe(true);
+    expect((await writeDataSyncSnapshot(appId, snapshot, { settings, fs, now: later })).written).toBe(true);
+    // Where the rename after the write moved the file's change time, one read; then it is trusted.
+    expect((await writeDataSyncSnapshot(appId, snapshot, { settings, fs, now: later })).written).toBe(false);
+    const settled = reads.length;
+    expect(settled).toBeLessThanOrEqual(1);
+    expect((await writeDataSyncSnapshot(appId, snapshot, { settings, fs, now: later })).written).toBe(false);
+    expect(reads).toHaveLength(settled);
+
+    const before = await fsp.stat(target(), { bigint: true });
+    // A tick of the file system's clock passes, as the faked time says it has.
+    await sleep(20);
+    await edit(target());
+    const after = await fsp.stat(target(), { bigint: true });
+    expect([after.ino, after.size]).toEqual([before.ino, before.size]);
+    expect(after.ctimeNs).not.toBe(before.ctimeNs);
+    if (appId === 'u3') expect(after.mtimeNs).toBe(before.mtimeNs);
+    expect(await writeDataSyncSnapshot(appId, snapshot, { settings, fs, now: later })).toEqual({ written: true, bytes: canonicalJson(snapshot).length });
     expect(await fsp.readFile(target(), 'utf8')).toBe(canonicalJson(snapshot));
   });
 });

@@ -32,12 +32,17 @@ export interface SettingsHandle {
   set(key: string, value: unknown): void;
 }
 
-/** What a write needs to know of a file: which file it is, its size and when it was last changed. */
+/**
+ * What a write needs to know of a file: which file it is, its size, and when its content and
+ * its inode were last changed (an edit whose modification time was put back still moves the
+ * change time).
+ */
 export interface SyncStats {
   dev: bigint;
   ino: bigint;
   size: bigint;
   mtimeNs: bigint;
+  ctimeNs: bigint;
 }
 
 /** The file-system steps of a write; tests replace single steps to make them fail. */
@@ -86,8 +91,8 @@ export const nodeSyncFs: SyncFs = {
   },
   rm: (file, options) => fsp.rm(file, options),
   async stat(file) {
-    const { dev, ino, size, mtimeNs } = await fsp.stat(file, { bigint: true });
-    return { dev, ino, size, mtimeNs };
+    const { dev, ino, size, mtimeNs, ctimeNs } = await fsp.stat(file, { bigint: true });
+    return { dev, ino, size, mtimeNs, ctimeNs };
   },
 };
 
@@ -95,6 +100,7 @@ export interface DataSyncDeps {
   /** The data-sync handle of the settings store; by default the one on the platform's user data folder. */
   settings?: SettingsHandle;
   fs?: SyncFs;
+  /** The clock: names temporary files and dates each look at the file. */
   now?: () => number;
   random?: () => number;
 }
@@ -243,8 +249,10 @@ const TRUSTED_AFTER_NS = 2_000_000_000n;
 function stillAsWritten(state: AppSyncState, target: string, text: SyncText, stats: SyncStats): boolean {
   const file = state.file;
   if (!file || file.target !== target || file.text !== text) return false;
-  const same = file.stats.dev === stats.dev && file.stats.ino === stats.ino && file.stats.size === stats.size && file.stats.mtimeNs === stats.mtimeNs;
-  return same && BigInt(file.checkedAt) * 1_000_000n - stats.mtimeNs >= TRUSTED_AFTER_NS;
+  const was = file.stats;
+  const same = was.dev === stats.dev && was.ino === stats.ino && was.size === stats.size && was.mtimeNs === stats.mtimeNs && was.ctimeNs === stats.ctimeNs;
+  const lastChange = stats.mtimeNs > stats.ctimeNs ? stats.mtimeNs : stats.ctimeNs;
+  return same && BigInt(file.checkedAt) * 1_000_000n - lastChange >= TRUSTED_AFTER_NS;
 }
 
 async function statOrMissing(fs: SyncFs, file: string): Promise<SyncStats | undefined> {
@@ -299,8 +307,9 @@ export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: Da
     let temporary: string | undefined;
     let named: string | undefined;
     try {
+      const now = deps.now ?? Date.now;
       // Taken before the look, so that an edit after it is never dated earlier than this.
-      const lookedAt = Date.now();
+      const lookedAt = now();
       const stats = await statOrMissing(fs, target);
       if (stats && stillAsWritten(state, target, text, stats)) return { written: false, bytes: text.length };
       const bytes = syncTextBytes(text);
@@ -308,13 +317,12 @@ export function writeDataSyncSnapshot(appId: string, snapshot: unknown, deps: Da
         state.file = { target, text, stats: stats!, checkedAt: lookedAt };
         return { written: false, bytes: text.length };
       }
-      const now = deps.now ?? Date.now;
       const random = deps.random ?? Math.random;
       named = `${target}.tmp-${now()}-${random().toString(36).slice(2)}`;
       inFlight.add(named);
       temporary = named;
       await fs.writeFile(temporary, bytes, { flag: 'wx' });
-      const writtenAt = Date.now();
+      const writtenAt = now();
       const written = await fs.stat(temporary);
       await fs.rename(temporary, target);
       temporary = undefined;
