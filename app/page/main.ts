@@ -8,7 +8,7 @@ import { loadLibrary, startPersistence } from './library';
 import { subscribeBridgeEvents } from './menu-actions';
 import { startMenuStatePush } from './menu-state';
 import { startAppPluginDocuments } from './plugin-actions';
-import { notify } from './notices';
+import { notify, startNoticeUpkeep } from './notices';
 import { activeApp, appLibrary, currentUser, pluginStore } from './stores';
 import './styles.css';
 
@@ -20,6 +20,7 @@ if (!window.wy || !window.morvex) {
   const wy = getWy();
   const morvex = getMorvex();
   subscribeBridgeEvents(wy, morvex);
+  startNoticeUpkeep();
   loadLibrary();
   startPersistence();
   startMenuStatePush(wy, (error) => notify('error', `The menu could not be updated: ${bridgeErrorMessage(error)}`));

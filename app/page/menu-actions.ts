@@ -6,12 +6,12 @@ import type { AccountMenuAction, FileMenuAction, MorvexApi, WyApi } from './brid
 import { bridgeErrorMessage } from './bridge-api';
 import { findAppById, refreshSyncStatus, writeSnapshot } from './data-sync.page';
 import { createApp, duplicateActiveApp, removeApp, selectApp } from './library';
-import { notify, runTask } from './notices';
+import { notify, notifyWhile, runTask, untilAppChanges, untilUserChanges, whileNoAppOpen, whileSignedOut } from './notices';
 import { navigate } from './router';
 import { describeProblems, runApp, runProblems } from './run-app';
 import { signIn, signOut } from './session';
 import { activeApp, currentUser } from './stores';
-import { isRunBusy, onlineNotice, refusedFields, runOptions, runStepOf, runSteps, setRunStep, tokenDialogOpen } from './ui-state';
+import { forgetAppState, isRunBusy, onlineNotice, refusedFields, runOptions, runOptionsOf, runStepOf, runSteps, setRunStep, tokenDialogOpen } from './ui-state';
 
 /** Tells the user that `what` is done in the web app, which `href` opens. */
 export function needsOnline(title: string, what: string, href: string | undefined): void {
@@ -28,7 +28,7 @@ function activeAppId(): string {
 
 function requireActiveApp(action: string): boolean {
   if (get(activeApp)) return true;
-  notify('info', `Open an app first to ${action}.`);
+  notifyWhile(whileNoAppOpen, 'info', `Open an app first to ${action}.`);
   return false;
 }
 
@@ -37,18 +37,20 @@ const checking = new Set<string>();
 
 export async function startRun(morvex: MorvexApi): Promise<void> {
   const app = get(activeApp);
-  if (!app) return void notify('info', 'Open an app first to run it.');
+  if (!app) return void notifyWhile(whileNoAppOpen, 'info', 'Open an app first to run it.');
   const appId = app.id;
   if (checking.has(appId) || isRunBusy(runStepOf(get(runSteps), appId))) return;
   checking.add(appId);
+  // The problems found are those of the app as it is now; an edit meanwhile makes them stale.
+  const asChecked = untilAppChanges();
   let problems;
   try {
     problems = await runProblems(app, get(refusedFields)[appId]);
   } finally {
     checking.delete(appId);
   }
-  if (problems.length) return void notify('error', `The app was not run. Fix ${describeProblems(problems)}`);
-  const options = get(runOptions);
+  if (problems.length) return void notifyWhile(asChecked, 'error', `The app was not run. Fix ${describeProblems(problems)}`);
+  const options = runOptionsOf(get(runOptions), appId);
   const done = await runTask(`Running ${appName(app) || 'app'}…`, () =>
     runApp(morvex, app, options, (step) => setRunStep(appId, step)),
   );
@@ -58,7 +60,7 @@ export async function startRun(morvex: MorvexApi): Promise<void> {
 /** Removes an app from this computer. A trial run of it goes on until it is closed, the next run starts or the application quits. */
 export function removeAppFromComputer(appId: string): void {
   removeApp(appId);
-  setRunStep(appId, undefined);
+  forgetAppState(appId);
 }
 
 function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void {
@@ -68,7 +70,7 @@ function handleFileMenu(action: FileMenuAction, morvex: MorvexApi): void {
     case 'switch-to-app': {
       const { appId, userId } = action.payload ?? ({} as { appId?: string; userId?: string });
       const user = get(currentUser);
-      if (!user) return void notify('info', 'Sign in to open your apps.');
+      if (!user) return void notifyWhile(whileSignedOut, 'info', 'Sign in to open your apps.');
       if (userId && userId !== user.uid) return void notify('error', 'That app belongs to another account.');
       if (typeof appId !== 'string' || !selectApp(appId)) return void notify('error', 'That app is not in your list.');
       navigate('/');
@@ -103,7 +105,7 @@ function handleAccountMenu(action: AccountMenuAction): void {
       return;
     case 'log-out':
       signOut();
-      notify('info', 'You are signed out. Your apps stay on this computer for your next sign-in.');
+      notifyWhile(whileSignedOut, 'info', 'You are signed out. Your apps stay on this computer for your next sign-in.');
       return;
     case 'manage-profile':
       return needsOnline('Profile', 'Changing your profile', environmentConfig.loginUrl);
@@ -124,12 +126,12 @@ function handleAccountMenu(action: AccountMenuAction): void {
 export function subscribeBridgeEvents(wy: WyApi, morvex: MorvexApi): void {
   wy.on.signedIn((_event, token) => {
     const user = signIn(typeof token === 'string' ? token : '');
-    if (!user) return void notify('error', 'The sign-in token was empty.');
+    if (!user) return void notifyWhile(untilUserChanges(), 'error', 'The sign-in token was empty.');
     tokenDialogOpen.set(false);
   });
   wy.on.newApp((_event, template) => {
     if (!isAppTemplate(template)) return;
-    if (!get(currentUser)) return void notify('info', 'Sign in to create an app.');
+    if (!get(currentUser)) return void notifyWhile(whileSignedOut, 'info', 'Sign in to create an app.');
     createApp(template);
     navigate('/');
   });

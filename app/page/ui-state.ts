@@ -1,5 +1,6 @@
 // Dialogs and progress the screens share.
-import { writable } from 'svelte/store';
+import { get, writable } from 'svelte/store';
+import type { RunOptions } from './run-app';
 
 export const tokenDialogOpen = writable(false);
 
@@ -35,7 +36,35 @@ export function setRunStep(appId: string, step: RunStep | undefined): void {
     return next;
   });
 }
-export const runOptions = writable({ simulateUpdate: false, forceFullRepackage: false });
+
+/**
+ * Nothing tells the page that a trial run has ended (its window closed by the user), so
+ * "running" speaks only of the launch this screen saw: it ends when the user comes back to the
+ * editor, edits the app or leaves the screen, as well as at the next launch.
+ */
+export function endRunningNote(appId: string): void {
+  if (runStepOf(get(runSteps), appId) === 'running') setRunStep(appId, 'idle');
+}
+
+type AppRunOptions = Required<RunOptions>;
+const NO_RUN_OPTIONS: AppRunOptions = { simulateUpdate: false, forceFullRepackage: false };
+/** The run options of each app, by app id; an app not set up yet has them all off. */
+export const runOptions = writable<Record<string, AppRunOptions>>({});
+
+export function runOptionsOf(all: Record<string, AppRunOptions>, appId: string | undefined): AppRunOptions {
+  return (appId !== undefined && Object.hasOwn(all, appId) ? all[appId] : undefined) ?? NO_RUN_OPTIONS;
+}
+
+export function setRunOption(appId: string, name: keyof AppRunOptions, value: boolean): void {
+  runOptions.update((all) => ({ ...all, [appId]: { ...runOptionsOf(all, appId), [name]: value } }));
+}
+
+/** Forgets what the page holds on screen for an app that is gone. */
+export function forgetAppState(appId: string): void {
+  setRunStep(appId, undefined);
+  runOptions.update(({ [appId]: _gone, ...rest }) => rest);
+  refusedFields.update(({ [appId]: _gone, ...rest }) => rest);
+}
 
 /**
  * Values on screen that their field refused, by app id and then field label. The record keeps

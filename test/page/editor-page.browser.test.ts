@@ -423,6 +423,11 @@ describe('plugins and trial runs', () => {
         await expect.poll(() => picker.getByTestId('file-error').textContent(), { message: name }).toBe(message);
         expect(await storedIcon(), name).toBe(before);
       }
+      // The refusal spoke of that pick: a later edit of the app takes it away.
+      await page.getByTestId('app-name').fill('Edited Later');
+      await picker.getByTestId('file-error').waitFor({ state: 'detached' });
+      await picker.getByTestId('file-input').setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await image('jpeg') });
+      await picker.getByTestId('file-error').waitFor();
       const png = await image('png');
       await picker.getByTestId('file-input').setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: png });
       await expect.poll(storedIcon).toBe(`data:image/png;base64,${png.toString('base64')}`);
@@ -455,7 +460,7 @@ describe('plugins and trial runs', () => {
     }
   });
 
-  it('does not run an app whose stored icon is not a PNG image', async () => {
+  it('does not run an app whose stored icon is not a PNG image, and says so until the icon is replaced', async () => {
     const jpegApp = appWithPlugins('app1', []) as { desktopApp: { icon: string } };
     jpegApp.desktopApp.icon = `data:image/jpeg;base64,${(await image('jpeg')).toString('base64')}`;
     const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([jpegApp], 'app1') });
@@ -463,6 +468,109 @@ describe('plugins and trial runs', () => {
       await page.getByTestId('run-app').click();
       await expect.poll(() => noticeTexts(page)).toEqual(['The app was not run. Fix App icon: The app icon must be a PNG image, and it is image/jpeg.']);
       expect(await calls('locallyPackageApp')).toEqual([]);
+      await page.getByTestId('app-icon').getByTestId('file-input').setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: await image('png') });
+      await expect.poll(() => noticeTexts(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('messages that stand only while they are true', () => {
+  const step = (page: Page) => page.getByTestId('run-status').getAttribute('data-step');
+  const openApp = async (page: Page, id: string) => {
+    await appItem(page, id).click();
+    await expect.poll(() => page.getByTestId('app-overview').getAttribute('data-app-id')).toBe(id);
+  };
+
+  it('takes back what it said to a signed-out user once the user signs in again', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', [])], 'one') });
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await emit(page, 'onAccountMenu', { type: 'log-out' });
+      await page.getByTestId('sign-in').waitFor();
+      await emit(page, 'newApp', 'blank');
+      await emit(page, 'onFileMenu', { type: 'switch-to-app', payload: { appId: 'one', userId: 'user-1' } });
+      await expect.poll(() => noticeTexts(page)).toEqual([
+        'You are signed out. Your apps stay on this computer for your next sign-in.',
+        'Sign in to create an app.',
+        'Sign in to open your apps.',
+      ]);
+
+      await page.getByTestId('open-token-dialog').click();
+      await page.getByTestId('token-input').fill('another-token');
+      await page.getByTestId('token-submit').click();
+      await page.getByTestId('user-name').waitFor();
+      await expect.poll(() => noticeTexts(page)).toEqual([]);
+      // What is told afterwards still shows.
+      await emit(page, 'onAccountMenu', { type: 'log-out' });
+      await expect.poll(() => noticeTexts(page)).toEqual(['You are signed out. Your apps stay on this computer for your next sign-in.']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says the app is running for the launch it saw, until the editor has the focus again, the app is edited, the screen is left or another launch starts', async () => {
+    const { context, page } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
+    const run = async () => {
+      await page.getByTestId('run-app').click();
+      await expect.poll(() => step(page)).toBe('running');
+      expect(await page.getByTestId('run-status').textContent()).toBe('The app is running.');
+    };
+    const leaves = async (what: string, act: () => Promise<void>) => {
+      await run();
+      await act();
+      await expect.poll(() => step(page), { message: what }).toBe('idle');
+      expect(await page.getByTestId('run-status').textContent(), what).toBe('');
+    };
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      // As when the trial window is closed and the window manager gives the editor the focus.
+      await leaves('the focus back', () => page.evaluate(() => void window.dispatchEvent(new FocusEvent('focus'))));
+      await leaves('an edit', () => page.getByTestId('app-name').fill('Edited'));
+      await leaves('the plugins screen', async () => {
+        await page.getByTestId('nav-plugins').click();
+        await page.getByTestId('nav-app').click();
+        await page.getByTestId('app-overview').waitFor();
+      });
+      await leaves('another app', async () => {
+        await openApp(page, 'two');
+        await openApp(page, 'one');
+      });
+      await run();
+      await openApp(page, 'two');
+      await run();
+      await openApp(page, 'one');
+      expect(await step(page)).toBe('idle');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the run options of each app to itself', async () => {
+    const { context, page, calls } = await openPage(harness, { available, storage: signedInStorage([appWithPlugins('one', []), appWithPlugins('two', [])], 'one') });
+    const simulate = () => page.getByRole('switch', { name: 'Simulate an available update' });
+    const rebuild = () => page.getByRole('switch', { name: 'Rebuild from scratch' });
+    const runOnce = async (count: number) => {
+      await page.getByTestId('run-app').click();
+      await expect.poll(async () => (await calls('launchMorvex')).length).toBe(count);
+    };
+    try {
+      await page.getByTestId('app-overview').waitFor();
+      await simulate().click();
+      await rebuild().click();
+      await openApp(page, 'two');
+      expect([await simulate().getAttribute('aria-checked'), await rebuild().getAttribute('aria-checked')]).toEqual(['false', 'false']);
+      await runOnce(1);
+      await openApp(page, 'one');
+      expect([await simulate().getAttribute('aria-checked'), await rebuild().getAttribute('aria-checked')]).toEqual(['true', 'true']);
+      await runOnce(2);
+      const packed = (await calls('locallyPackageApp')).map((c) => [(c.args[0] as { id: string }).id, c.args[2]]);
+      expect(packed).toEqual([
+        ['two', { forceFullRepackage: false }],
+        ['one', { forceFullRepackage: true }],
+      ]);
+      expect((await calls('launchMorvex')).map((c) => c.args[1])).toEqual([{ simulateLocalAutoUpdates: false }, { simulateLocalAutoUpdates: true }]);
     } finally {
       await context.close();
     }

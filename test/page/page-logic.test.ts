@@ -6,7 +6,7 @@ import { bridgeErrorMessage } from '../../app/page/bridge-api';
 import { buildMenuState } from '../../app/page/menu-state';
 import { dataUrlBytes } from '../../app/page/icon-content';
 import { packageSpec, pluginResultMessage } from '../../app/page/plugin-actions';
-import { runSteps, setRunStep } from '../../app/page/ui-state';
+import { endRunningNote, forgetAppState, runOptions, runOptionsOf, runSteps, setRunOption, setRunStep } from '../../app/page/ui-state';
 import { findPlugin, findPluginIndex, isRegistryVersion, matchesPlugin } from '../../app/page/plugin-lookup';
 import { parseRoute } from '../../app/page/router';
 import { userFromToken } from '../../app/page/session';
@@ -133,6 +133,30 @@ describe('small page helpers', () => {
     expect(get(runSteps)).toEqual({ a: 'idle', b: 'failed', c: 'launching' });
     setRunStep('c', undefined);
     expect(get(runSteps)).toEqual({ a: 'idle', b: 'failed' });
+    runSteps.set({});
+  });
+
+  it('ends only a running note; a step still under way or failed stays', () => {
+    runSteps.set({ a: 'running', b: 'launching', c: 'failed' });
+    for (const id of ['a', 'b', 'c', 'unknown']) endRunningNote(id);
+    expect(get(runSteps)).toEqual({ a: 'idle', b: 'launching', c: 'failed' });
+    runSteps.set({});
+  });
+
+  it('keeps run options per app, all off until set, and forgets them with the app', () => {
+    runOptions.set({});
+    setRunOption('a', 'simulateUpdate', true);
+    setRunOption('a', 'forceFullRepackage', true);
+    setRunOption('b', 'forceFullRepackage', true);
+    expect(runOptionsOf(get(runOptions), 'a')).toEqual({ simulateUpdate: true, forceFullRepackage: true });
+    expect(runOptionsOf(get(runOptions), 'b')).toEqual({ simulateUpdate: false, forceFullRepackage: true });
+    expect(runOptionsOf(get(runOptions), 'c')).toEqual({ simulateUpdate: false, forceFullRepackage: false });
+    expect(runOptionsOf(get(runOptions), 'constructor')).toEqual({ simulateUpdate: false, forceFullRepackage: false });
+    runSteps.set({ a: 'failed', b: 'failed' });
+    forgetAppState('a');
+    expect(Object.keys(get(runOptions))).toEqual(['b']);
+    expect(get(runSteps)).toEqual({ b: 'failed' });
+    runOptions.set({});
     runSteps.set({});
   });
 
@@ -299,6 +323,52 @@ describe('automatic data sync', () => {
       activeApp.set(null);
       appLibrary.set({});
       syncStatus.set({});
+    }
+  });
+});
+
+describe('notices that speak of the page state', () => {
+  it('stand only while what they say holds: signed out, no app open, the app as it was, the same user', async () => {
+    const notices = await import('../../app/page/notices');
+    const { signIn, signOut } = await import('../../app/page/session');
+    const { activeApp, appLibrary } = await import('../../app/page/stores');
+    const shown = () => get(notices.notices).map((n) => n.text);
+    const stop = notices.startNoticeUpkeep();
+    try {
+      notices.notices.set([]);
+      signOut();
+      notices.notifyWhile(notices.whileSignedOut, 'info', 'You are signed out.');
+      notices.notifyWhile(notices.untilUserChanges(), 'error', 'The sign-in token was empty.');
+      notices.notify('info', 'Told once, kept.');
+      const mine = app([]);
+      appLibrary.set({ [userFromToken('t').uid]: [mine] });
+      signIn('t');
+      expect(shown()).toEqual(['Told once, kept.']);
+
+      activeApp.set(null);
+      notices.notifyWhile(notices.whileNoAppOpen, 'info', 'Open an app first.');
+      activeApp.set(mine);
+      const asChecked = notices.untilAppChanges();
+      notices.notifyWhile(asChecked, 'error', 'The app was not run.');
+      expect(shown()).toEqual(['Told once, kept.', 'The app was not run.']);
+      // Set again after an edit in place: the same record, yet a changed app.
+      mine.desktopApp!.name = 'Fixed';
+      activeApp.set(mine);
+      expect(shown()).toEqual(['Told once, kept.']);
+      // Found before the edit, told after it: not shown at all.
+      notices.notifyWhile(asChecked, 'error', 'The app was not run.');
+      expect(shown()).toEqual(['Told once, kept.']);
+
+      notices.notifyWhile(notices.untilUserChanges(), 'error', 'The sign-in token was empty.');
+      signIn('t');
+      expect(shown()).toContain('The sign-in token was empty.');
+      signOut();
+      expect(shown()).toEqual(['Told once, kept.']);
+    } finally {
+      stop();
+      notices.notices.set([]);
+      signOut();
+      appLibrary.set({});
     }
   });
 });
