@@ -23,6 +23,31 @@ describe('openSettingsStore on a damaged file', () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['a string', '"text"'],
+    ['a number', '42'],
+    ['a list', '["a","b"]'],
+    ['null', 'null'],
+    ['a boolean', 'true'],
+  ])('JSON that holds %s: names the file and what it holds, and keeps it as it is', (kind, text) => {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, text);
+    expect(() => openSettingsStore(dir)).toThrow(
+      `The settings file ${file} is not a JSON object (it holds ${kind}). It was left as it is: mend or remove it, then start Wyndrel Quillon again.`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('a file that turns into a string while open fails reads and writes, and keeps what it holds', () => {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '{"hasRan":true}');
+    const store = openSettingsStore(dir);
+    writeFileSync(file, '"text"');
+    expect(() => store.get('hasRan')).toThrow(/is not a JSON object \(it holds a string\)/);
+    expect(() => store.set('hasRan', false)).toThrow(/is not a JSON object/);
+    expect(readFileSync(file, 'utf8')).toBe('"text"');
+  });
+
   it('opens a sound file and one that is not there yet', () => {
     expect(openSettingsStore(dir).get('hasRan')).toBeUndefined();
     writeFileSync(join(dir, 'config.json'), '{"hasRan":true}');
