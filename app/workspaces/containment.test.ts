@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isPathInside, joinInside, realPathInside, resolveInside, writeFileInside } from './containment';
+import { outsideFiles, writeWhileFlipping } from '../../test/harness/link-flipper';
+import { isPathInside, joinInside, mkdirInside, realPathInside, resolveInside, writeFileInside } from './containment';
 
 const base = path.resolve('/data/apps/app1');
 
@@ -101,8 +103,43 @@ describe('judged on the real path', () => {
     expect(readFileSync(path.join(outside(), 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
   });
 
+  it('writes through a folder link that stays inside at the folder itself', async () => {
+    link('deep', 'inside/alias');
+    await writeFileInside(inBase(''), inBase('inside/alias/new/x.txt'), 'made', 'refused', { createParents: true });
+    expect(readFileSync(inBase('inside/deep/new/x.txt'), 'utf8')).toBe('made');
+  });
+
+  it.each<[string, () => void, string, RegExp]>([
+    ['a pipe, without waiting for a reader', () => execFileSync('mkfifo', [inBase('inside/pipe')]), 'inside/pipe', /^refused; it is not a regular file$/],
+    ['a file where a folder is made', () => writeFileSync(inBase('inside/plain'), 'plain'), 'inside/plain/x', /^ENOTDIR: .*inside\/plain'$/],
+  ])('fails on %s', async (_, arrange, relative, failure) => {
+    arrange();
+    await expect(writeFileInside(inBase(''), inBase(relative), 'x', 'refused', { createParents: true })).rejects.toThrow(failure);
+  });
+
   it('refuses a lexical escape before looking at the disk', async () => {
     await expect(realPathInside(inBase(''), path.join(root, 'outside/id_rsa'), 'refused')).rejects.toThrow(/^refused$/);
     await expect(realPathInside(inBase(''), inBase('inside/real.txt'), 'refused', ['icons'])).rejects.toThrow(/^refused$/);
   });
+});
+
+describe('writes while another process flips the entries on their way', () => {
+  it('land in the judged place or fail, files and folders alike', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'containment-race-'));
+    const base = path.join(root, 'base');
+    try {
+      const inside = (target: string) => path.join(base, 'inside', target);
+      const { rounds, landed, failures, outsideNow } = await writeWhileFlipping(path.join(base, 'inside'), path.join(root, 'outside'), 1500, (target, content) => [
+        writeFileInside(base, inside(target), content, 'refused', { subdirs: ['inside'], createParents: true }),
+        mkdirInside(base, inside(`${target}.d/sub`), 'refused'),
+      ]);
+      expect(outsideNow).toEqual(outsideFiles);
+      expect(failures.filter(({ target }) => target.startsWith('steady/'))).toEqual([]);
+      expect(landed.get('steady/page.txt')).toBe(2 * rounds);
+      expect(readFileSync(inside('steady/page.txt'), 'utf8')).toBe(`round ${rounds} steady/page.txt`);
+      for (const { error } of failures) expect(error.message).toMatch(/^refused; /);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

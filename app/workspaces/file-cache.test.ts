@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFileCacheHandlers, downloadToFile, hashFileMd5, resolveWorkspacePath, syncFile } from './file-cache';
 import { setUserDataDir } from './workspace-paths';
+import { outsideFiles, writeWhileFlipping } from '../../test/harness/link-flipper';
 
 let userData = '';
 let server: Server;
@@ -53,6 +54,8 @@ beforeEach(() => {
   return () => rmSync(userData, { recursive: true, force: true });
 });
 
+const refusal = (relative: string) =>
+  `Refused path ${JSON.stringify(relative)}: the page's cached files lie beneath files/ or icons/ of the app workspace`;
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('base64');
 const workspace = () => path.join(userData, 'apps', 'app1');
 const handlers = createFileCacheHandlers({
@@ -100,9 +103,6 @@ describe("the page's paths stay beneath its cached files", () => {
     'files\\..\\plugins\\package.json',
     'FILES/x',
   ];
-  const refusal = (relative: string) =>
-    `Refused path ${JSON.stringify(relative)}: the page's cached files lie beneath files/ or icons/ of the app workspace`;
-
   it.each(hostile)('refuses %j on every call and writes nothing', async (relative) => {
     mkdirSync(path.join(workspace(), 'plugins'), { recursive: true });
     writeFileSync(path.join(workspace(), 'plugins', 'package.json'), '{}');
@@ -251,4 +251,23 @@ describe('syncFile', () => {
     await done;
     expect(statSync(file).size).toBe(BIG);
   });
+});
+
+describe('writes while another process flips the entries on their way', () => {
+  it('never land outside the workspace, and ordinary writes still land', async () => {
+    const files = path.join(workspace(), 'files');
+    // Both page-facing writers, at every target at once, for a few seconds.
+    const { rounds, landed, failures, outsideNow } = await writeWhileFlipping(files, `${userData}-outside`, 3000, (target, content) => {
+      const relativeLocalPath = `files/${target}`;
+      const url = `data:text/plain;base64,${Buffer.from(content).toString('base64')}`;
+      return [handlers.cacheFileLocally({}, 'app1', relativeLocalPath, Buffer.from(content)), handlers.syncFile({}, 'app1', { url, relativeLocalPath })];
+    });
+    expect(outsideNow).toEqual(outsideFiles);
+    expect(failures.filter(({ target }) => target.startsWith('steady/'))).toEqual([]);
+    expect(landed.get('steady/page.txt')).toBe(2 * rounds);
+    expect(readFileSync(path.join(files, 'steady/page.txt'), 'utf8')).toBe(`round ${rounds} steady/page.txt`);
+    expect([...landed.keys()].filter((target) => !target.startsWith('steady/')).length).toBeGreaterThan(0);
+    // A write that did not land was refused with its path named.
+    for (const { target, error } of failures) expect(error.message.startsWith(`${refusal(`files/${target}`)}; `)).toBe(true);
+  }, 30_000);
 });
