@@ -85,6 +85,12 @@ describe('the release built on the stand-in distribution', () => {
     );
   });
 
+  it('carries the modules the application runs on, and not the tests\' page driver', () => {
+    const modules = path.join(releaseDir, 'resources', 'app', 'node_modules');
+    for (const name of ['conf', 'sharp', 'electron-log', '@pnpm/core']) expect(existsSync(path.join(modules, ...name.split('/'), 'package.json'))).toBe(true);
+    expect(existsSync(path.join(modules, 'playwright-core'))).toBe(false);
+  });
+
   describe('run from a copy of the release directory', () => {
     let copy: string;
     let run: AppRun;
