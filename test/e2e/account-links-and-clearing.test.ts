@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { repoRoot } from '../packaging/fixtures';
-import { assertBuilt, BrowserConnections, control, endpointWhere, entry, menuText, startApp, stopApp, type AppRun, type EndpointRecord } from './app-session';
+import { assertBuilt, BrowserConnections, control, endpoints, endpointWhere, entry, menuText, startApp, stopApp, type AppRun, type EndpointRecord } from './app-session';
 
 let dir: string;
 let userData: string;
@@ -32,18 +32,50 @@ const alive = (pid: number) => {
   }
 };
 
-/** Processes started for this test, detached ones included: their command lines name its directory. */
+// A process's start time (clock ticks since boot): with its id it names one process, never a
+// later one that took the id over.
+function startTime(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19];
+  } catch {
+    return undefined; // already gone
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+const ours = new Map<number, string>();
+
+/**
+ * The processes this test started, by id: the application and its second starts, the processes
+ * whose endpoint records they left (the relaunched application, a trial app; each started with
+ * this test's data), and every process below them, the browsers included. Known once, a process
+ * stays known while it lives, also after its parent has gone.
+ */
 function ourProcesses(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
-    .filter((name) => {
+  const recorded = endpoints(debugDir)
+    .map((e) => e.pid)
+    .filter((pid) => {
       try {
-        return readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir);
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userData);
       } catch {
-        return false; // already gone
+        return false;
       }
-    })
-    .map(Number);
+    });
+  const queue = [app?.pid, ...seconds.map((c) => c.pid), ...recorded].filter((pid): pid is number => typeof pid === 'number');
+  for (let pid = queue.pop(); pid !== undefined; pid = queue.pop()) {
+    const start = startTime(pid);
+    if (!start || ours.get(pid) === start) continue;
+    ours.set(pid, start);
+    queue.push(...childrenOf(pid));
+  }
+  return [...ours].filter(([pid, start]) => startTime(pid) === start).map(([pid]) => pid);
 }
 
 /** Asks every process of this test to end (the application quits through its clean-up), then makes sure. */
@@ -57,7 +89,7 @@ async function endOurProcesses(): Promise<void> {
       }
     }
     // Also runs after the tests, where expect.poll is not available.
-    for (const stop = Date.now() + 15_000; ourProcesses().some(alive) && Date.now() < stop; ) await new Promise((r) => setTimeout(r, 100));
+    for (const stop = Date.now() + 15_000; ourProcesses().length > 0 && Date.now() < stop; ) await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -6,9 +6,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { missingBrowser, testBrowser } from '../harness/requirements';
 import { repoRoot } from '../packaging/fixtures';
-
-const BROWSER = '/usr/bin/chromium';
 export const entry = path.join(repoRoot, 'app', 'public', 'build', 'entry.js');
 
 export interface EndpointRecord {
@@ -46,6 +45,8 @@ export function startApp(options: {
   program?: { file: string; args?: string[]; cwd: string; env?: NodeJS.ProcessEnv };
 }): AppRun {
   const { dir, userData, debugDir, registryUrl, openedLog } = options;
+  const noBrowser = missingBrowser();
+  if (noBrowser) throw new Error(`The application's windows need a browser here: ${noBrowser}`);
   // No desktop environment here, so xdg's settings tools fail: the user's login profile puts
   // stand-ins for them first on the search path that start-up takes from the login shell.
   const home = path.join(dir, 'home');
@@ -69,7 +70,7 @@ export function startApp(options: {
     PATH: `${tools}:${options.program?.env?.PATH ?? process.env.PATH}`,
     HOME: home,
     WYNDREL_STANDIN_MODE: 'live',
-    WYNDREL_BROWSER: BROWSER,
+    WYNDREL_BROWSER: testBrowser!,
     WYNDREL_BROWSER_DEBUG_DIR: debugDir,
     npm_config_registry: registryUrl,
   };

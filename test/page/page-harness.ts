@@ -1,7 +1,5 @@
 // Builds the editor page into a temporary folder, serves it on loopback and opens it in
 // Debian chromium with a bridge double that records every call and can send events.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,16 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { missingBrowser, testBrowser } from '../harness/requirements';
 
 const root = path.resolve(__dirname, '../..');
 
+/** The browser the application would use here, or a failure that says how to get one. */
 export function findChromium(): string {
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Debian chromium is needed for the page tests (apt-get install chromium).');
-  }
+  const missing = missingBrowser();
+  if (missing) throw new Error(`The page tests need a browser: ${missing}`);
+  return testBrowser!;
 }
 
 const TYPES: Record<string, string> = {

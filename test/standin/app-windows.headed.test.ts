@@ -9,20 +9,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
 import type { StandInWindow } from '../../app/platform/stand-in/surface/windows';
+import { missingBrowser, missingProgram, skipReason, testBrowser } from '../harness/requirements';
 
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
 vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
 
-const BROWSER = '/usr/bin/chromium';
-
-function installed(tool: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const BROWSER = testBrowser ?? '';
 
 /** Starts a virtual display on a free number; answers it and the server's process. */
 async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
@@ -38,7 +30,9 @@ async function startDisplay(): Promise<{ display: string; server: ChildProcess }
   return { display: `:${number}`, server };
 }
 
-describe.skipIf(!installed('Xvfb') || !installed('xwininfo'))('stand-in windows on a display', () => {
+const cannotRun = skipReason('stand-in windows on a display', missingBrowser(), missingProgram('Xvfb', 'xvfb'), missingProgram('xwininfo', 'x11-utils'));
+
+describe.skipIf(cannotRun)('stand-in windows on a display', () => {
   let dir: string;
   let display: string;
   let xvfb: ChildProcess;

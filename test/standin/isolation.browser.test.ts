@@ -14,12 +14,14 @@ import type { StandInWindow } from '../../app/platform/stand-in/surface/windows'
 import { getLogger, type ScopedLogger } from '../../app/shell/logger';
 import { BRIDGE_SCRIPT_FILE, createMainWindowController, PAGE_SHELL_FILE, type BrowserWindowClass } from '../../app/shell/main-window';
 import { PAGE_LOG_CHANNEL_NAME } from '../../app/shell/page-log';
+import { missingBrowser, skipReason, testBrowser } from '../harness/requirements';
 import { repoRoot } from '../packaging/fixtures';
 
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
 vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
 
-const BROWSER = '/usr/bin/chromium';
+const BROWSER = testBrowser ?? '';
+const cannotRun = skipReason('page script in stand-in windows', missingBrowser());
 const APP_BRIDGE = path.join(repoRoot, 'app', 'public', 'build', 'bridge.js');
 const RUNTIME_BRIDGE = path.join(repoRoot, 'morvex', 'build', 'preload.js');
 const UNEXPOSED = 'wq-unexposed';
@@ -94,6 +96,7 @@ const logEntries: unknown[] = [];
 const syncRequests: string[] = [];
 
 beforeAll(async () => {
+  if (cannotRun) return;
   for (const file of [APP_BRIDGE, RUNTIME_BRIDGE]) if (!existsSync(file)) throw new Error('Run `node scripts/build.mjs` first: the bridges are built there');
   dir = mkdtempSync(path.join(tmpdir(), 'wq-isolation-'));
   server = http.createServer((req, res) => {
@@ -175,7 +178,7 @@ async function reportOf(win: StandInWindow, frame = false): Promise<Record<strin
   return JSON.parse(String(text));
 }
 
-describe('page script in every kind of stand-in page', () => {
+describe.skipIf(cannotRun)('page script in every kind of stand-in page', () => {
   let editor: StandInWindow;
   let trial: StandInWindow;
 
@@ -222,7 +225,7 @@ describe('page script in every kind of stand-in page', () => {
   });
 });
 
-describe('the main window', () => {
+describe.skipIf(cannotRun)('the main window', () => {
   it('sends web and mail addresses the page opens to the system opener and opens no window', async () => {
     const { controller } = mainWindowController();
     await controller.createMainWindow();

@@ -15,7 +15,9 @@ import { createStandInPlatform, type StandInPlatform } from '../index';
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
 vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
 
-const BROWSER = '/usr/bin/chromium';
+// The browser as the application finds it: WYNDREL_BROWSER, else a Chromium on PATH.
+const BROWSER = chooseBrowser({ ...process.env, VITEST: '' }, 'live') ?? '';
+if (!BROWSER) throw new Error('These tests need a browser: install Chromium (Debian: apt-get install chromium) or set WYNDREL_BROWSER to a Chromium or Chrome');
 
 const BRIDGE = `
 const { contextBridge, ipcRenderer } = require('electron');
@@ -104,9 +106,9 @@ describe('choosing the browser', () => {
     [{ WYNDREL_BROWSER: 'none' }, 'live', null],
     [{ WYNDREL_BROWSER: BROWSER }, 'test', BROWSER],
     [{ WYNDREL_BROWSER: '/nowhere/chromium' }, 'live', null],
-    [{ PATH: '/usr/bin' }, 'live', BROWSER],
-    [{ PATH: '/usr/bin' }, 'test', null],
-    [{ PATH: '/usr/bin', VITEST: 'true' }, 'live', null],
+    [{ PATH: join(BROWSER, '..') }, 'live', BROWSER],
+    [{ PATH: join(BROWSER, '..') }, 'test', null],
+    [{ PATH: join(BROWSER, '..'), VITEST: 'true' }, 'live', null],
   ] as const)('%o in %s mode: %s', (env, mode, expected) => {
     expect(chooseBrowser(env, mode)).toBe(expected);
   });
@@ -396,7 +398,7 @@ describe('the control address of a debug run', () => {
     // The token a debug run writes into its endpoint record, taken here from a real launch.
     const win = { standInOptions: {}, getBounds: () => ({ width: 100, height: 100 }), getTitle: () => '', isDestroyed: () => false, webContents: {} } as never;
     host.attach(win);
-    while (!(await new Promise((r) => setTimeout(r, 50, true)).then(() => existsSync(debugDir()) && readdirSync(debugDir()).some((f) => f.endsWith('.json')))));
+    await vi.waitFor(() => expect(existsSync(debugDir()) && readdirSync(debugDir()).some((f) => f.endsWith('.json'))).toBe(true), { timeout: 30_000, interval: 50 });
     const record = JSON.parse(readFileSync(join(debugDir(), readdirSync(debugDir()).find((f) => f.endsWith('.json'))!), 'utf8'));
     token = record.control.token;
     expect(record.control.url).toBe(url.href);

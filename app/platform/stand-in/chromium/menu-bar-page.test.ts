@@ -9,6 +9,7 @@ import { createStandInPlatform } from '../index';
 import { buildMenu, type MenuContext, type StandInMenu } from '../surface/menu';
 import { menuBarModel, type MenuBarModel } from '../surface/menu-bar';
 import { MENU_BAR_SOURCE } from './menu-bar-page';
+import { missingBrowser, testBrowser } from '../../../../test/harness/requirements';
 
 const context: MenuContext = { focusedWindow: () => null, quit: () => undefined, platform: 'linux', appName: () => 'Quillon' };
 const WORLD = 'menu-bar-test';
@@ -28,9 +29,13 @@ const PAGE = `<!doctype html><html><head><style>body { margin: 0 } #first { heig
   document.getElementById('field').focus();
 </script></body></html>`;
 
+// The browser as the application finds it: WYNDREL_BROWSER, else a Chromium on PATH.
+const BROWSER = testBrowser ?? '';
+if (!BROWSER) throw new Error(`These tests need a browser: ${missingBrowser()}`);
+
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  browser = await chromium.launch({ executablePath: BROWSER, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 });
 afterAll(async () => {
   await browser?.close();
@@ -277,7 +282,7 @@ describe('the menu bar of a stand-in window', () => {
     const dir = mkdtempSync(join(tmpdir(), 'wq-menu-bar-'));
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'menu-bar-fixture', version: '1.0.0' }));
     writeFileSync(join(dir, 'page.html'), '<!doctype html><body style="margin:0"><div id="first">page</div><input id="field" value="hello"></body>');
-    const p = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: '/usr/bin/chromium', browserHeadless: true, env: { ...process.env, HOME: dir } });
+    const p = createStandInPlatform({ mode: 'test', appPath: dir, home: dir, browser: BROWSER, browserHeadless: true, env: { ...process.env, HOME: dir } });
     try {
       p.app.setPath('userData', join(dir, 'user-data'));
       p.app.on('window-all-closed', () => undefined);

@@ -4,10 +4,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script without types
+import { boxesOf } from '../../../../test/harness/dialog-person.mjs';
+import { missingProgram, skipReason } from '../../../../test/harness/requirements';
 import { createDialogModule, type DialogProvider } from './dialog';
 import { createSystemDialogs, filterPatterns, forgetDialogWarnings, gtkButtonLabel, toolRun, toolText } from './dialog-tool';
 
+const PERSON = join(__dirname, '../../../../test/harness/dialog-person.mjs');
 const which = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
 const onPath = (tool: string) => which(tool) !== '';
 
@@ -34,10 +38,21 @@ describe('texts given to the tools', () => {
     expect(box.args.filter((a) => a.startsWith('--button') || a.startsWith('--response'))).toEqual(['--button=Go&#33;:100', '--button=A &#38; B:101', '--response=101']);
     expect(filterPatterns(['png', 'tar.gz', '*', '', 'has space'])).toEqual(['*.[pP][nN][gG]', '*.[tT][aA][rR].[gG][zZ]', '*']);
   });
+
+  it.each([
+    ['a folder chooser without a default path starts in the home', { properties: ['openDirectory'] }, 'open', '--filename=/home/ann/'],
+    ['a save dialog too', {}, 'save', '--filename=/home/ann/'],
+    ['a default path wins', { properties: ['openDirectory'], defaultPath: '/srv/sync' }, 'open', '--filename=/srv/sync'],
+  ] as const)('%s', (_case, options, kind, expected) => {
+    for (const tool of ['yad', 'zenity'] as const) {
+      const run = toolRun(tool, { kind, sync: false, window: null, options: { ...options } }, 'App', '/home/ann');
+      expect(run.args.filter((a) => a.startsWith('--filename'))).toEqual([expected]);
+    }
+  });
 });
 
-const xvfb = onPath('Xvfb') && onPath('xdotool');
 const tools = (['yad', 'zenity'] as const).filter(onPath);
+const noTool = tools.length === 0 && 'neither yad nor zenity is installed (Debian: apt-get install yad)';
 
 describe('where no box can be shown', () => {
   beforeEach(() => forgetDialogWarnings());
@@ -55,7 +70,7 @@ describe('where no box can be shown', () => {
   });
 
   // GTK ends with status 1 when it cannot open the display, which is no answer of the person.
-  it.runIf(tools.length > 0)('a tool that cannot reach the display shows nothing, and the box counts as closed', async () => {
+  it.skipIf(skipReason('a dialog tool without its display', noTool))('a tool that cannot reach the display shows nothing, and the box counts as closed', async () => {
     const warnings: string[] = [];
     const env = { PATH: process.env.PATH, DISPLAY: ':31999' };
     const dialog = createDialogModule({ provider: null, shown: [], printErrors: false, system: createSystemDialogs({ env, warn: (t) => warnings.push(t) }) });
@@ -66,9 +81,10 @@ describe('where no box can be shown', () => {
 });
 
 
-// A real X server without a window manager: on a loaded machine a box can be slow to map or
-// miss its first key, so each case gets two more tries before it counts as failed.
-describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
+// A real X server of the test's own, without a window manager. A person (its own process, since
+// the sync forms block this one) answers each box: it waits for the box that this process started
+// to show and take the focus, then acts. Only this process's own boxes are ever ended.
+describe.skipIf(skipReason('dialog boxes on a display', missingProgram('Xvfb', 'xvfb'), missingProgram('xdotool', 'xdotool'), noTool))('on a display', () => {
   let server: ChildProcess;
   let display = '';
   let dir: string;
@@ -86,30 +102,29 @@ describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
     server?.kill();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
-  // A box a failed try left open would take the next try's keys.
+  // A box a failed case left open would take the next case's keys: end this process's own.
   afterEach(() => {
-    for (const tool of ['yad', 'zenity']) spawnSync('pkill', ['-x', tool]);
+    for (const pid of boxesOf(process.pid)) process.kill(pid, 'SIGTERM');
   });
 
   const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 
-  /** The window of the box titled `title` once it shows, with the keyboard's focus. */
-  async function boxWindow(title: string) {
-    let id = '';
-    await vi.waitFor(() => expect((id = xdotool('search', '--onlyvisible', '--name', `^${title}$`).stdout.trim().split('\n')[0] ?? '')).not.toBe(''), { timeout: 40_000, interval: 100 });
-    // No window manager here to give the new window the focus.
-    xdotool('windowfocus', '--sync', id);
-    const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).stdout.trim().split('\n').map((l) => l.split('=')));
-    const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((k) => Number(geometry[k]));
-    return { keys: (...keys: string[]) => xdotool('key', '--delay', '80', ...keys), click: (dx: number, dy: number) => xdotool('mousemove', String(x + dx), String(y + dy), 'click', '1'), width, height };
+  /**
+   * The person at the box titled `title`: presses `keys`, clicks at `click` (negative offsets
+   * from the right and lower edges), or with neither only waits until the box has the focus.
+   * Settles with what it said once it is done; every wait of it is bounded.
+   */
+  function person(title: string, act: { keys?: string[]; click?: [number, number] } = {}) {
+    const how = act.keys ? [`--keys=${act.keys.join(' ')}`] : act.click ? [`--click=${act.click.join(',')}`] : ['--look'];
+    const child = spawn(process.execPath, [PERSON, `--display=${display}`, `--parent=${process.pid}`, `--title=${title}`, ...how], { stdio: ['ignore', 'pipe', 'pipe'], timeout: 60_000 });
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => (said += chunk));
+    child.stderr!.on('data', (chunk: Buffer) => (said += chunk));
+    return new Promise<string>((resolve, reject) => child.once('close', (status) => (status === 0 ? resolve(said) : reject(new Error(said || `the person ended with ${status}`)))));
   }
 
-  /** Presses `keys` in the box titled `title` from another process, for the sync forms that block this one. */
-  const personPresses = (title: string, ...keys: string[]) =>
-    spawn('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, 'windowfocus', '--sync', '%1', 'key', '--delay', '80', ...keys], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-
   /** The stand-in's dialogs shown by `tool` alone on this display. */
-  function dialogsWith(tool: 'yad' | 'zenity') {
+  function dialogsWith(tool: 'yad' | 'zenity', home = dir) {
     const bin = join(dir, `bin-${tool}`);
     mkdirSync(bin, { recursive: true });
     try {
@@ -118,26 +133,32 @@ describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
       // Made by an earlier test.
     }
     const warnings: string[] = [];
-    const system: DialogProvider = createSystemDialogs({ env: { ...process.env, DISPLAY: display, PATH: bin }, appName: () => 'Wyndrel Quillon', warn: (t) => warnings.push(t) });
+    const env = { ...process.env, DISPLAY: display, PATH: bin, HOME: home };
+    const system: DialogProvider = createSystemDialogs({ env, appName: () => 'Wyndrel Quillon', warn: (t) => warnings.push(t) });
     return { dialog: createDialogModule({ provider: null, shown: [], printErrors: false, system }), warnings };
   }
 
-  describe.runIf(tools.includes('yad'))('with yad', () => {
+  describe.skipIf(skipReason('boxes shown with yad', missingProgram('yad', 'yad')))('with yad', () => {
     it('answers the button pressed and the checkbox ticked, and a closed box as cancelled', async () => {
       const { dialog, warnings } = dialogsWith('yad');
       const asked = dialog.showMessageBox({ title: 'Remove Plugin', type: 'warning', message: 'Remove <b>it</b> & all?', detail: 'C:\\no\\escape', buttons: ['Keep', 'Remove', 'Cancel'], checkboxLabel: 'Remember my choice', defaultId: 1 });
       // The checkbox has the focus first: tick it, then go to the second button and press it.
-      (await boxWindow('Remove Plugin')).keys('space', 'Tab', 'Tab', 'Return');
+      await person('Remove Plugin', { keys: ['space', 'Tab', 'Tab', 'Return'] });
       expect(await asked).toStrictEqual({ response: 1, checkboxChecked: true });
 
+      // Escape answers Electron's cancel button: "No" here.
       const closed = dialog.showMessageBox({ title: 'Clear Data', type: 'question', buttons: ['Yes', 'No'], defaultId: 0, message: 'Are you sure?' });
-      (await boxWindow('Clear Data')).keys('Escape');
+      await person('Clear Data', { keys: ['Escape'] });
       expect(await closed).toStrictEqual({ response: 1, checkboxChecked: false });
+      // Without a cancel button, the one after a first default.
+      const noCancel = dialog.showMessageBox({ title: 'Build', buttons: ['Build', 'Package', '&Cancel'], defaultId: 0, message: 'How?' });
+      await person('Build', { keys: ['Escape'] });
+      expect(await noCancel).toStrictEqual({ response: 1, checkboxChecked: false });
 
       // An aborted box closes, as if cancelled.
       const controller = new AbortController();
       const aborted = dialog.showMessageBox({ title: 'Aborted', message: 'Wait?', buttons: ['Go', 'Stop'], cancelId: 1, signal: controller.signal });
-      await boxWindow('Aborted');
+      await person('Aborted');
       controller.abort();
       expect(await aborted).toStrictEqual({ response: 1, checkboxChecked: false });
       expect(xdotool('search', '--onlyvisible', '--name', '^Aborted$').stdout.trim()).toBe('');
@@ -146,13 +167,13 @@ describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
 
     it('blocks in the sync forms until the person answers', async () => {
       const { dialog, warnings } = dialogsWith('yad');
-      // The person acts from another process, since this one waits for the box.
-      const person = personPresses('Sync Box', 'Tab', 'Return');
+      // The person acts from its own process, since this one waits for the box.
+      const answered = person('Sync Box', { keys: ['Tab', 'Return'] });
       expect(dialog.showMessageBoxSync({ title: 'Sync Box', message: 'Which?', buttons: ['One', 'Two'] })).toBe(1);
-      person.kill();
-      const error = personPresses('Error', 'Return');
+      await answered;
+      const closed = person('Error', { keys: ['Return'] });
       dialog.showErrorBox('Error Building Application', 'The icon <is> missing');
-      error.kill();
+      await closed;
       expect(warnings).toEqual([]);
     });
 
@@ -162,30 +183,40 @@ describe.runIf(xvfb && tools.length > 0)('on a display', { retry: 2 }, () => {
       mkdirSync(target, { recursive: true });
       const folder = dialog.showOpenDialog({ title: 'Choose Sync Folder', properties: ['openDirectory', 'createDirectory'], defaultPath: target });
       // The default folder is selected: the accept button at the lower right takes it.
-      const chooser = await boxWindow('Choose Sync Folder');
-      chooser.click(chooser.width - 45, chooser.height - 22);
+      await person('Choose Sync Folder', { click: [-45, -22] });
       expect(await folder).toStrictEqual({ canceled: false, filePaths: [target] });
 
       const saved = dialog.showSaveDialog({ title: 'Export', defaultPath: join(dir, 'export.json'), filters: [{ name: 'JSON', extensions: ['json'] }] });
       // Alt+S: the access key of "_Save".
-      (await boxWindow('Export')).keys('alt+s');
+      await person('Export', { keys: ['alt+s'] });
       expect(await saved).toStrictEqual({ canceled: false, filePath: join(dir, 'export.json') });
 
       const cancelled = dialog.showOpenDialog({ title: 'Select an Apple Icon Composer package', buttonLabel: 'Select .icon package', properties: ['openDirectory', 'treatPackageAsDirectory'] });
-      (await boxWindow('Select an Apple Icon Composer package')).keys('Escape');
+      await person('Select an Apple Icon Composer package', { keys: ['Escape'] });
       expect(await cancelled).toStrictEqual({ canceled: true, filePaths: [] });
+    });
+
+    it("starts a folder chooser without a default path in the user's home, not in the working directory", async () => {
+      const home = join(dir, 'home of the user');
+      mkdirSync(home, { recursive: true });
+      const { dialog } = dialogsWith('yad', home);
+      expect(process.cwd()).not.toBe(home);
+      // Open at once: with nothing selected, the folder the chooser shows is chosen.
+      const folder = dialog.showOpenDialog({ title: 'Sync Folder From Home', properties: ['openDirectory', 'createDirectory'] });
+      await person('Sync Folder From Home', { click: [-45, -22] });
+      expect(await folder).toStrictEqual({ canceled: false, filePaths: [home] });
     });
   });
 
-  describe.runIf(tools.includes('zenity'))('with zenity alone', () => {
+  describe.skipIf(skipReason('boxes shown with zenity', missingProgram('zenity', 'zenity')))('with zenity alone', () => {
     it('answers the button pressed in order, and a closed box as cancelled', async () => {
       const { dialog, warnings } = dialogsWith('zenity');
       const asked = dialog.showMessageBox({ title: 'Update', message: 'Restart now?', buttons: ['Later', 'Restart', 'Never'], checkboxLabel: 'Ask again', checkboxChecked: true });
-      (await boxWindow('Update')).keys('Tab', 'Return');
+      await person('Update', { keys: ['Tab', 'Return'] });
       // zenity has no checkbox: it keeps its first state.
       expect(await asked).toStrictEqual({ response: 1, checkboxChecked: true });
       const closed = dialog.showMessageBox({ title: 'Leave', message: 'Leave?', buttons: ['OK', 'Cancel'] });
-      (await boxWindow('Leave')).keys('Escape');
+      await person('Leave', { keys: ['Escape'] });
       expect(await closed).toStrictEqual({ response: 1, checkboxChecked: false });
       expect(warnings).toEqual([]);
     });

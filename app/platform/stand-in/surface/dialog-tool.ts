@@ -5,6 +5,7 @@
 // from the caller is escaped for the place it goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { initialCheckbox, type DialogProvider, type DialogRequest } from './dialog';
 
@@ -227,7 +228,7 @@ function messageRun(tool: DialogToolName, request: DialogRequest, fallbackTitle:
 }
 
 /** An open or save dialog: files or folders, one or several, filters, a default path. */
-function fileRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: string): ToolRun {
+function fileRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: string, home: string): ToolRun {
   const options = request.options;
   const props = properties(options);
   const save = request.kind === 'save';
@@ -243,7 +244,10 @@ function fileRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: st
   // One path a line (the tools undo the escape in their separator).
   args.push('--separator=\\n');
   // A folder given as the default opens in it; a file path is selected (or named, to save).
+  // Without one the chooser starts in the user's home, as GTK's does for Electron, and not in
+  // this process's working directory, where the tools would start.
   if (defaultPath) args.push(`--filename=${!save && !folders && isDirectory(defaultPath) ? `${defaultPath.replace(/\/+$/, '')}/` : defaultPath}`);
+  else if (home) args.push(`--filename=${home.replace(/\/+$/, '')}/`);
   args.push(...fileFilters(options.filters));
   if (tool === 'yad') {
     const accept = text(options.buttonLabel) || (save ? '_Save' : '_Open');
@@ -262,9 +266,9 @@ function fileRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: st
   };
 }
 
-/** The arguments that show `request` with `tool`, and how to read its answer. */
-export function toolRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: string): ToolRun {
-  return request.kind === 'message' || request.kind === 'error' ? messageRun(tool, request, fallbackTitle) : fileRun(tool, request, fallbackTitle);
+/** The arguments that show `request` with `tool`, and how to read its answer; choosers start in `home` without a default path. */
+export function toolRun(tool: DialogToolName, request: DialogRequest, fallbackTitle: string, home = homedir()): ToolRun {
+  return request.kind === 'message' || request.kind === 'error' ? messageRun(tool, request, fallbackTitle) : fileRun(tool, request, fallbackTitle, home);
 }
 
 export interface SystemDialogOptions {
@@ -310,7 +314,7 @@ export function createSystemDialogs(options: SystemDialogOptions): DialogProvide
     if (!tool) return warn('neither yad nor zenity is installed; Debian: apt-get install yad'), undefined;
     let run: ToolRun;
     try {
-      run = toolRun(tool.name, request, options.appName?.() ?? '');
+      run = toolRun(tool.name, request, options.appName?.() ?? '', env.HOME || homedir());
     } catch (error) {
       return warn((error as Error).message), undefined;
     }

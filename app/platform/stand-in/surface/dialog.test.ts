@@ -13,16 +13,29 @@ const CLEAR_DATA = {
 };
 
 describe('a box nobody answers counts as closed', () => {
+  // Electron's rule: cancelId; else the first "cancel" or "no" (any case, the label as given);
+  // else 1 when the default is the first of several buttons; else 0.
   it.each<[string, Record<string, unknown>, number]>([
     ['the Clear Data question answers "No"', CLEAR_DATA, 1],
     ['cancelId wins over a "Cancel" button', { buttons: ['Cancel', 'Keep', 'Drop'], cancelId: 2 }, 2],
-    ['cancelId 0 is taken as given', { buttons: ['Stop', 'No'], cancelId: 0 }, 0],
+    ['cancelId 0 is taken as given, even for the default', { buttons: ['Stop', 'No'], cancelId: 0, defaultId: 0 }, 0],
+    ['cancelId null counts as none', { buttons: ['OK', 'Cancel'], cancelId: null }, 1],
     ['"Cancel" after "OK"', { buttons: ['OK', 'Cancel'] }, 1],
     ['the first of "No" and "Cancel"', { buttons: ['Yes', 'No', 'Cancel'] }, 1],
     ['any case', { buttons: ['Save', 'CANCEL'] }, 1],
-    ['access-key marks aside', { buttons: ['&Save', '&Cancel'], normalizeAccessKeys: true }, 1],
-    ['"&&" is a plain "&", so "No&&" is not "No"', { buttons: ['Go', 'No&&'] }, 0],
-    ['whole labels only', { buttons: ['Delete', "Don't Save", 'Cancel all', 'Nope'] }, 0],
+    ['"Cancel" that is also the default', { buttons: ['Cancel', 'OK'], defaultId: 0 }, 0],
+    ['"Cancel" wins over the default rule', { buttons: ['Save', 'Discard', 'cancel'], defaultId: 0 }, 2],
+    ['the default first of two, no cancel button: the other one', { buttons: ['Save', 'Discard'], defaultId: 0 }, 1],
+    ['the default first of three, no cancel button: the second', { buttons: ['Run', 'Build', 'Keep'], defaultId: 0 }, 1],
+    ['the default first of one button: that button', { buttons: ['OK'], defaultId: 0 }, 0],
+    ['the default first, no buttons', { defaultId: 0 }, 0],
+    ['another default, no cancel button', { buttons: ['Save', 'Discard'], defaultId: 1 }, 0],
+    ['"&Cancel" is not "cancel"', { buttons: ['&Save', '&Cancel'] }, 0],
+    ['nor with access keys', { buttons: ['&Save', '&Cancel'], normalizeAccessKeys: true }, 0],
+    ['nor with access keys, the default first', { buttons: ['&Save', '&Cancel'], normalizeAccessKeys: true, defaultId: 0 }, 1],
+    ['"Cancel" with access keys is still "cancel"', { buttons: ['&Save', 'Don&&t', 'Cancel'], normalizeAccessKeys: true }, 2],
+    ['"No&&" is not "No"', { buttons: ['Go', 'No&&'] }, 0],
+    ['whole labels only', { buttons: ['Delete', "Don't Save", 'Cancel all', 'Nope', ' no'] }, 0],
     ['no cancel button', { buttons: ['Save', 'Discard'] }, 0],
     ['no buttons', {}, 0],
   ])('%s', async (_case, options, response) => {

@@ -37,20 +37,18 @@ export interface DialogState {
   printErrors: boolean;
 }
 
-/** How a box's button label reads once its access-key marks are taken away. */
-function plainLabel(label: string): string {
-  return label.replace(/&(&?)/g, '$1');
-}
-
 /**
- * The button that closing a message box answers, as Electron picks it: `cancelId`, else the
- * first button labelled "Cancel" or "No" (any case, access-key marks aside), else 0.
+ * The button that closing a message box answers, as Electron picks it: `cancelId` when given;
+ * else the first button labelled "cancel" or "no" in any case, the label as given (access-key
+ * marks make another label: GTK's "_" for "&" still differs from "cancel"); else 1 for a box of
+ * several buttons whose default is the first, so that closing never answers the default; else 0.
  */
 export function cancelIdOf(options: Record<string, unknown>): number {
   if (typeof options.cancelId === 'number') return options.cancelId;
   const buttons = Array.isArray(options.buttons) ? options.buttons : [];
-  const index = buttons.findIndex((b) => typeof b === 'string' && ['cancel', 'no'].includes(plainLabel(b).toLowerCase()));
-  return index >= 0 ? index : 0;
+  const index = buttons.findIndex((b) => typeof b === 'string' && ['cancel', 'no'].includes(b.toLowerCase()));
+  if (index >= 0) return index;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
 /** The checkbox state a message box starts with; false when it has no checkbox. */
