@@ -5,12 +5,12 @@
 // the install that runs it. WYNDREL_SKIP_SYSTEM_PACKAGES=1 only says what is missing.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Each package, the commands that show it is there (`any`: one of them will do), and its use. */
 export const SYSTEM_PACKAGES = [
-  { name: 'chromium', commands: ['chromium'], use: 'shows the windows (the browser tests run /usr/bin/chromium)' },
+  { name: 'chromium', commands: ['chromium', 'chromium-browser', 'google-chrome'], any: true, browser: true, use: 'shows the windows and runs the browser tests (found on PATH, or through WYNDREL_BROWSER)' },
   { name: 'xdg-utils', commands: ['xdg-mime', 'xdg-settings', 'xdg-open'], use: 'wyndrel:// links, opening files and folders' },
   { name: 'yad', commands: ['yad', 'zenity'], any: true, use: 'dialogs (zenity will also do)' },
   { name: 'python3', commands: ['python3'], use: 'native add-ons of plugins' },
@@ -19,6 +19,9 @@ export const SYSTEM_PACKAGES = [
   { name: 'xvfb', commands: ['Xvfb'], use: 'tests of windows and dialogs on a display' },
   { name: 'xauth', commands: ['xauth'], use: 'tests of windows and dialogs on a display' },
   { name: 'xdotool', commands: ['xdotool'], use: 'tests that press keys and click' },
+  { name: 'x11-utils', commands: ['xwininfo'], use: 'tests that read the windows on a display (xwininfo)' },
+  { name: 'openbox', commands: ['openbox'], use: 'the window manager of the window tests' },
+  { name: 'strace', commands: ['strace'], use: "the test of the sync file's flush order" },
 ];
 
 export function onPath(command, env = process.env) {
@@ -33,8 +36,26 @@ export function onPath(command, env = process.env) {
   return false;
 }
 
+/** A browser named by WYNDREL_BROWSER (a path or a name on PATH), as the application takes it. */
+function namedBrowser(env) {
+  const named = env.WYNDREL_BROWSER?.trim();
+  if (!named || named === 'none') return false;
+  if (isAbsolute(named)) {
+    try {
+      accessSync(named, constants.X_OK);
+      return statSync(named).isFile();
+    } catch {
+      return false;
+    }
+  }
+  return onPath(named, env);
+}
+
 export function missingPackages(env = process.env, packages = SYSTEM_PACKAGES) {
-  return packages.filter((p) => (p.any ? !p.commands.some((c) => onPath(c, env)) : !p.commands.every((c) => onPath(c, env))));
+  return packages.filter((p) => {
+    if (p.browser && namedBrowser(env)) return false;
+    return p.any ? !p.commands.some((c) => onPath(c, env)) : !p.commands.every((c) => onPath(c, env));
+  });
 }
 
 const installCommand = (names) => `apt-get install -y --no-install-recommends ${names.join(' ')}`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without types
-import { checkSystemPackages, ensureSystemPackages } from '../scripts/system-packages.mjs';
+import { checkSystemPackages, ensureSystemPackages, missingPackages, SYSTEM_PACKAGES } from '../scripts/system-packages.mjs';
 
 interface Package {
   name: string;
@@ -110,5 +110,25 @@ describe('system packages', () => {
     };
     expect(checkSystemPackages({ env: { PATH: bin }, isRoot: true, log: (l: string) => lines.push(l), run: broken, packages: PACKAGES })).toBeNull();
     expect(lines.at(-1)).toContain('checking the system packages failed');
+  });
+
+  it('names what the tests need besides the application: xwininfo, the window manager and strace', () => {
+    const tools = ['xwininfo', 'openbox', 'strace'];
+    for (const p of SYSTEM_PACKAGES as Package[]) for (const c of p.commands) if (!tools.includes(c)) command(c);
+    expect(missingPackages({ PATH: bin }).map((p: Package) => p.name)).toEqual(['x11-utils', 'openbox', 'strace']);
+  });
+
+  it.each([
+    ['Chromium under another name on PATH', ['chromium-browser'], {}, false],
+    ['Chrome on PATH', ['google-chrome'], {}, false],
+    ['a browser WYNDREL_BROWSER names by its path', ['my-chrome'], { WYNDREL_BROWSER: 'BIN/my-chrome' }, false],
+    ['a browser WYNDREL_BROWSER names on PATH', ['my-chrome'], { WYNDREL_BROWSER: 'my-chrome' }, false],
+    ['WYNDREL_BROWSER naming nothing there', [], { WYNDREL_BROWSER: 'BIN/gone' }, true],
+    ['no browser at all', [], {}, true],
+  ])('finds the browser as the application does: %s', (_case, commands, env, missing) => {
+    for (const c of commands) command(c);
+    const named = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace('BIN', bin)]));
+    const still = missingPackages({ PATH: bin, ...named }, SYSTEM_PACKAGES.filter((p: Package) => p.name === 'chromium'));
+    expect(still.length > 0).toBe(missing);
   });
 });
