@@ -9,10 +9,11 @@
 // (`installPlugin`, as its bridge handler calls it) after its modules are loaded, the CLI's the
 // whole `pnpm add` process. Rounds are interleaved and alternate which side goes first.
 //
-// The CLI runs on a home of its own: its user npmrc names only the loopback registry, its global
-// configuration only a store and a cache directory of that home, and no npm or pnpm variable of
-// the benchmark's environment reaches it. The application gets a user data directory of its own
-// per round, from which its store and metadata cache are derived.
+// Either side runs on a home of its own that no npm, pnpm or proxy variable of the benchmark's
+// environment reaches. The CLI's user npmrc there names only the loopback registry, its global
+// configuration only a store and a cache directory of that home. The application gets a user
+// data directory of its own per round, from which its store and metadata cache are derived, and
+// is pointed at the loopback registry as its settings allow.
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,8 @@ const CLI = path.resolve('node_modules', '.bin', 'pnpm');
 
 interface AppJob {
   userData: string;
+  /** The process's home, where it finds no npm configuration. */
+  home: string;
   registryUrl: string;
   appId: string;
 }
@@ -79,7 +82,9 @@ function limitChild(child: { pid?: number; kill(signal: NodeJS.Signals): boolean
 
 async function runAppInstall(job: AppJob): Promise<AppAnswer & { processMs: number }> {
   const start = performance.now();
-  const child = fork(__filename, [APP_INSTALL_SWITCH, JSON.stringify(job)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  fs.mkdirSync(job.home, { recursive: true });
+  const env = { ...isolatedEnv(job.home), NODE_PATH: process.env.NODE_PATH };
+  const child = fork(__filename, [APP_INSTALL_SWITCH, JSON.stringify(job)], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const stop = limitChild(child, 'The application install');
   let answer: AppAnswer | undefined;
   child.on('message', (message: AppAnswer) => (answer = message));
@@ -99,6 +104,23 @@ interface CliHome {
   env: NodeJS.ProcessEnv;
 }
 
+/**
+ * The environment of either side's process: the search path and a home of its own with every
+ * base directory inside it; none of the npm, pnpm or proxy variables of the benchmark's own
+ * environment (npm sets its configuration's for the scripts it runs).
+ */
+function isolatedEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    LANG: 'C.UTF-8',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_CACHE_HOME: path.join(home, 'xdg-cache'),
+    XDG_DATA_HOME: path.join(home, 'xdg-data'),
+    XDG_STATE_HOME: path.join(home, 'xdg-state'),
+  };
+}
+
 /** A home of the CLI's own: user npmrc, global configuration and every base directory inside it. */
 function makeCliHome(root: string, registryUrl: string): CliHome {
   const dir = path.join(root, 'cli-home');
@@ -107,16 +129,7 @@ function makeCliHome(root: string, registryUrl: string): CliHome {
   fs.mkdirSync(path.join(dir, 'config', 'pnpm'), { recursive: true });
   fs.writeFileSync(path.join(dir, '.npmrc'), `registry=${registryUrl}/\n`);
   fs.writeFileSync(path.join(dir, 'config', 'pnpm', 'config.yaml'), `storeDir: ${JSON.stringify(storeDir)}\ncacheDir: ${JSON.stringify(cacheDir)}\n`);
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    LANG: 'C.UTF-8',
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_CACHE_HOME: path.join(dir, 'xdg-cache'),
-    XDG_DATA_HOME: path.join(dir, 'xdg-data'),
-    XDG_STATE_HOME: path.join(dir, 'xdg-state'),
-  };
-  return { dir, storeDir, cacheDir, env };
+  return { dir, storeDir, cacheDir, env: isolatedEnv(dir) };
 }
 
 function runCli(home: CliHome, cwd: string, args: string[]): Promise<{ ms: number; output: string }> {
@@ -247,13 +260,15 @@ async function measure(): Promise<void> {
         cliConfiguration = await checkCliConfiguration(home, registry.url, path.join(dir, 'probe'));
       }
       const app = (phase: Phase) => async () => {
-        const answer = await runAppInstall({ userData, registryUrl: registry.url, appId: `${phase}-app` });
+        const answer = await runAppInstall({ userData, home: path.join(dir, 'app-home'), registryUrl: registry.url, appId: `${phase}-app` });
         if (!path.resolve(answer.storeDir).startsWith(`${userData}${path.sep}`)) throw new Error(`The application's store ${answer.storeDir} is not its own`);
         return { ms: answer.ms, processMs: answer.processMs, project: answer.pluginsDir };
       };
       const cli = (phase: Phase) => async () => {
         const project = makeProject(path.join(dir, `${phase}-project`));
         const { ms } = await runCli(home, project, ['add', PLUGIN]);
+        // Written when the CLI holds back packages younger than its minimum release age.
+        if (fs.existsSync(path.join(project, 'pnpm-workspace.yaml'))) throw new Error(`The CLI took its path for new packages:\n${fs.readFileSync(path.join(project, 'pnpm-workspace.yaml'), 'utf8')}`);
         for (const made of [home.storeDir, home.cacheDir]) {
           if (!fs.existsSync(made) || fs.readdirSync(made).length === 0) throw new Error(`The CLI did not use ${made}`);
         }
