@@ -1,12 +1,11 @@
 // The application menu: one fixed arrangement, with File and Account items from the page's state.
-import type { BrowserWindow, IpcMainInvokeEvent, Menu, MenuItemConstructorOptions, Shell, WebContents } from 'electron';
+import type { BaseWindow, BrowserWindow, Dialog, IpcMainInvokeEvent, Menu, MenuItemConstructorOptions, Shell, WebContents } from 'electron';
 import * as platform from '../platform';
 import { environmentConfig } from '../shared/endpoint-settings';
 import { hasDesktopAppSchema } from '../workspaces/app-record';
 import { clearDataMenuItem } from './clear-data';
 import type { SendEvent } from './data-sync';
 import { openExternalSafely } from './external-links';
-import { getLogger } from './logger';
 import { currentMainWindow } from './main-window';
 import {
   buildAccountMenuItems,
@@ -37,6 +36,8 @@ export interface ApplicationMenuDeps {
   windowOfPage?: (page: WebContents) => BrowserWindow | null | undefined;
   getFocusedWindow?: () => BrowserWindow | null | undefined;
   shell?: Pick<Shell, 'openExternal'>;
+  /** Tells the user where a link could not be opened. */
+  dialog?: Pick<Dialog, 'showMessageBox'>;
   /** Default: the endpoint settings of this run. */
   endpoints?: Endpoints;
   /** The click of "Check for Updates…". */
@@ -61,8 +62,9 @@ const NEW_APP_TEMPLATES: Array<[string, string]> = [
 // A failing check rejects into the process-wide error catcher.
 const checkForUpdatesClick = (): void => void checkForUpdatesFromMenu();
 
-function openLink(deps: ApplicationMenuDeps, url: string) {
-  openExternalSafely(deps.shell ?? platform.shell, url).catch((error: unknown) => getLogger('main').error('Opening a link failed', error));
+// A link that cannot be opened is logged and told in a box over the window of the click.
+function openLink(deps: ApplicationMenuDeps, url: string, window: BaseWindow | undefined) {
+  void openExternalSafely(deps.shell ?? platform.shell, url, { dialog: deps.dialog ?? platform.dialog, window });
 }
 
 /** The top-level templates, built afresh for each menu. */
@@ -168,8 +170,8 @@ export function applicationMenuTemplate(
     label: 'Help',
     role: 'help',
     submenu: [
-      { label: 'Documentation', click: () => openLink(deps, endpoints.docsUrl) },
-      { label: 'Changelog', click: () => openLink(deps, `${endpoints.websiteUrl}/changelog`) },
+      { label: 'Documentation', click: (_item, window) => openLink(deps, endpoints.docsUrl, window) },
+      { label: 'Changelog', click: (_item, window) => openLink(deps, `${endpoints.websiteUrl}/changelog`, window) },
       { type: 'separator' },
       {
         label: 'Live Chat with Support',
@@ -180,7 +182,7 @@ export function applicationMenuTemplate(
           focused.focus();
         },
       },
-      { label: 'Email Support', click: () => openLink(deps, `mailto:${endpoints.email}`) },
+      { label: 'Email Support', click: (_item, window) => openLink(deps, `mailto:${endpoints.email}`, window) },
     ],
   };
 

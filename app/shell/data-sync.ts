@@ -5,6 +5,7 @@ import type { BrowserWindow, Dialog, IpcMainInvokeEvent, Shell } from 'electron'
 import * as platform from '../platform';
 import { canonicalSyncText, syncTextBytes, type SyncText } from './canonical-json';
 import { createKeyedQueue } from '../shared/keyed-queue';
+import { getLogger } from './logger';
 import { openSettingsStore } from './settings-store';
 
 export const DATA_SYNC_FILE = 'wyndrel-data.json';
@@ -368,7 +369,11 @@ export async function revealDataSyncLocation(appId: string, deps: RevealDeps = {
     );
     const shell = deps.shell ?? platform.shell;
     if (exists) shell.showItemInFolder(file);
-    else await shell.openPath(dir);
+    else {
+      // The page is answered alike either way; the log says why the folder did not open.
+      const failure = await shell.openPath(dir);
+      if (failure) getLogger('main').warn(`Could not open the sync folder ${dir}: ${failure}`);
+    }
   } catch {
     // Revealing is a convenience; a failure leaves nothing to report.
   }

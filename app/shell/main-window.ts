@@ -1,8 +1,8 @@
 // The one main window: its creation, navigation guard, hide-on-close on macOS, page load and
 // first application menu. The reference is kept here and never cleared.
 import { join } from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, Shell } from 'electron';
-import { isSafeExternalUrl } from './external-links';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Dialog, Shell } from 'electron';
+import { isSafeExternalUrl, openExternalSafely } from './external-links';
 import type { ScopedLogger } from './logger';
 
 export const PAGE_SHELL_FILE = 'index.html';
@@ -63,6 +63,8 @@ export type BrowserWindowClass = new (options: BrowserWindowConstructorOptions) 
 export interface MainWindowDeps {
   BrowserWindow: BrowserWindowClass;
   shell: Pick<Shell, 'openExternal'>;
+  /** Tells the user where a link of the page could not be opened. */
+  dialog?: Pick<Dialog, 'showMessageBox'>;
   platform: NodeJS.Platform;
   indexHtmlUrl: string;
   pageDir: string;
@@ -90,6 +92,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   async function createMainWindow(): Promise<void> {
     const window = new deps.BrowserWindow(mainWindowOptions(deps.pageDir));
     mainWindow = latestMainWindow = window;
+    // The page cannot learn that its link did not open: the log and a box over the window say so.
+    const report = { logger: deps.logger, dialog: deps.dialog, window };
 
     // The guard judges a navigation before it happens; a server's redirect is judged again at
     // its new address, so that a page on the development server cannot be sent elsewhere.
@@ -98,7 +102,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       const decision = navigationDecision(url, deps.indexHtmlUrl);
       if (decision === 'stay' || decision === 'navigate') return;
       event.preventDefault();
-      if (decision === 'open-external') void deps.shell.openExternal(url);
+      if (decision === 'open-external') void openExternalSafely(deps.shell, url, report);
       else deps.logger.warn(`Blocked a navigation of the main window to ${url}`);
     };
     window.webContents.on('will-navigate', (event, legacyUrl) => guard(event, legacyUrl));
@@ -109,9 +113,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     // A window the page opens would inherit this window's bridge: none opens; web and mail
     // addresses go to the user's browser or mail program instead.
     window.webContents.setWindowOpenHandler(({ url }) => {
-      if (isSafeExternalUrl(url)) {
-        deps.shell.openExternal(url).catch((error: unknown) => deps.logger.error('Opening a link failed', error));
-      } else deps.logger.warn(`Blocked a new window of the main window for ${url}`);
+      if (isSafeExternalUrl(url)) void openExternalSafely(deps.shell, url, report);
+      else deps.logger.warn(`Blocked a new window of the main window for ${url}`);
       return { action: 'deny' };
     });
 

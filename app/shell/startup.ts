@@ -158,6 +158,7 @@ export function startUp(deps: StartupDeps): Application {
   windows = createMainWindowController({
     BrowserWindow,
     shell: deps.platform.shell,
+    dialog: deps.platform.dialog,
     platform: hostPlatform,
     indexHtmlUrl: options.indexHtmlUrl,
     pageDir: deps.pageDir,
