@@ -7,7 +7,8 @@
 // cold with an empty store and metadata cache, warm into a new project with the store and
 // metadata cache the cold install left. The application's figure is its install call
 // (`installPlugin`, as its bridge handler calls it) after its modules are loaded, the CLI's the
-// whole `pnpm add` process. Rounds are interleaved and alternate which side goes first.
+// whole `pnpm add` process. Rounds are interleaved, each with another side first. The CLI is
+// measured as installed and, for comparison, with no minimum release age (see SIDES).
 //
 // Either side runs on a home of its own that no npm, pnpm or proxy variable of the benchmark's
 // environment reaches. The CLI's user npmrc there names only the loopback registry, its global
@@ -121,14 +122,16 @@ function isolatedEnv(home: string): NodeJS.ProcessEnv {
   };
 }
 
-/** A home of the CLI's own: user npmrc, global configuration and every base directory inside it. */
-function makeCliHome(root: string, registryUrl: string): CliHome {
-  const dir = path.join(root, 'cli-home');
+/**
+ * A home of the CLI's own: user npmrc, global configuration (with `settings` added) and every
+ * base directory inside it.
+ */
+function makeCliHome(dir: string, registryUrl: string, settings = ''): CliHome {
   const storeDir = path.join(dir, 'store');
   const cacheDir = path.join(dir, 'cache');
   fs.mkdirSync(path.join(dir, 'config', 'pnpm'), { recursive: true });
   fs.writeFileSync(path.join(dir, '.npmrc'), `registry=${registryUrl}/\n`);
-  fs.writeFileSync(path.join(dir, 'config', 'pnpm', 'config.yaml'), `storeDir: ${JSON.stringify(storeDir)}\ncacheDir: ${JSON.stringify(cacheDir)}\n`);
+  fs.writeFileSync(path.join(dir, 'config', 'pnpm', 'config.yaml'), `storeDir: ${JSON.stringify(storeDir)}\ncacheDir: ${JSON.stringify(cacheDir)}\n${settings}`);
   return { dir, storeDir, cacheDir, env: isolatedEnv(dir) };
 }
 
@@ -225,21 +228,28 @@ function virtualStoreEntries(project: string): number {
 const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Side = 'application' | 'CLI';
+// The CLI as installed, and the CLI told to install versions of any age. Its default minimum
+// release age (a day) lets it take metadata cached within that day as it is, without a request:
+// nothing published since could be installed. At 0 it must see what was published since, as
+// the application must, and asks the registry on every install as the application does.
+const SIDES = ['application', 'CLI', 'CLI, any age'] as const;
+type Side = (typeof SIDES)[number];
 type Phase = 'cold' | 'warm';
+const CLI_SETTINGS: Record<Exclude<Side, 'application'>, string> = { CLI: '', 'CLI, any age': 'minimumReleaseAge: 0\n' };
+type Install = () => Promise<{ ms: number; processMs: number; project: string }>;
 
 async function measure(): Promise<void> {
   const packages = benchTree();
   const registry: RegistryProcess = await startRegistryProcess(__filename);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'wq-bench-cli-'));
-  const runs: Record<Side, Record<Phase, RunFigures[]>> = { application: { cold: [], warm: [] }, CLI: { cold: [], warm: [] } };
+  const runs = Object.fromEntries(SIDES.map((side) => [side, { cold: [], warm: [] }])) as unknown as Record<Side, Record<Phase, RunFigures[]>>;
   // The first round's requests, to show where each side's time goes.
-  const timelines: Record<Side, Partial<Record<Phase, string[]>>> = { application: {}, CLI: {} };
+  const timelines = Object.fromEntries(SIDES.map((side) => [side, {}])) as Record<Side, Partial<Record<Phase, string[]>>>;
   let cliConfiguration: Record<string, string> = {};
   let cliVersion = '';
 
   /** Runs one install, waits for the front to see its last answer end, and records it. */
-  const measured = async (side: Side, phase: Phase, install: () => Promise<{ ms: number; processMs: number; project: string }>) => {
+  const measured = async (side: Side, phase: Phase, install: Install) => {
     await sleep(SETTLE_MS);
     const before = (await registry.requests()).length;
     const { ms, processMs, project } = await install();
@@ -254,18 +264,20 @@ async function measure(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const dir = path.join(scratch, `round-${round}`);
       const userData = path.join(dir, 'user-data');
-      const home = makeCliHome(dir, registry.url);
+      const homes = { CLI: makeCliHome(path.join(dir, 'cli-home'), registry.url), 'CLI, any age': makeCliHome(path.join(dir, 'cli-any-age-home'), registry.url, CLI_SETTINGS['CLI, any age']) };
+      const home = homes.CLI;
       if (round === 0) {
         cliVersion = (await runCli(home, makeProject(path.join(dir, 'probe')), ['--version'])).output.trim();
         cliConfiguration = await checkCliConfiguration(home, registry.url, path.join(dir, 'probe'));
       }
-      const app = (phase: Phase) => async () => {
+      const app = (phase: Phase): Install => async () => {
         const answer = await runAppInstall({ userData, home: path.join(dir, 'app-home'), registryUrl: registry.url, appId: `${phase}-app` });
         if (!path.resolve(answer.storeDir).startsWith(`${userData}${path.sep}`)) throw new Error(`The application's store ${answer.storeDir} is not its own`);
         return { ms: answer.ms, processMs: answer.processMs, project: answer.pluginsDir };
       };
-      const cli = (phase: Phase) => async () => {
-        const project = makeProject(path.join(dir, `${phase}-project`));
+      const cli = (side: keyof typeof homes, phase: Phase): Install => async () => {
+        const home = homes[side];
+        const project = makeProject(path.join(home.dir, `${phase}-project`));
         const { ms } = await runCli(home, project, ['add', PLUGIN]);
         // Written when the CLI holds back packages younger than its minimum release age.
         if (fs.existsSync(path.join(project, 'pnpm-workspace.yaml'))) throw new Error(`The CLI took its path for new packages:\n${fs.readFileSync(path.join(project, 'pnpm-workspace.yaml'), 'utf8')}`);
@@ -274,13 +286,10 @@ async function measure(): Promise<void> {
         }
         return { ms, processMs: ms, project };
       };
-      const sides: Array<[Side, (phase: Phase) => () => Promise<{ ms: number; processMs: number; project: string }>]> = [
-        ['application', app],
-        ['CLI', cli],
-      ];
-      if (round % 2 === 1) sides.reverse();
+      // Each round another side goes first.
+      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]);
       for (const phase of ['cold', 'warm'] as const) {
-        for (const [side, install] of sides) await measured(side, phase, install(phase));
+        for (const side of order) await measured(side, phase, side === 'application' ? app(phase) : cli(side, phase));
       }
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
@@ -298,9 +307,9 @@ async function measure(): Promise<void> {
       `Plugin install with express's dependency tree (${packages.length} packages, ${(unpacked / 1e6).toFixed(1)} MB unpacked), ` +
       `each install a new process; median of ${ROUNDS} interleaved rounds (proxy: ${LATENCY_MS} ms per request, ${BYTES_PER_SECOND / 1e6} MB/s)`,
     columns: ['side', 'install', 'ms', 'process ms', 'requests', 'conditional', '304', 'tarballs', 'KB', 'peak open', 'network span ms'],
-    rows: (['application', 'CLI'] as const).flatMap((side) =>
+    rows: SIDES.flatMap((side) =>
       (['cold', 'warm'] as const).map((phase) => [
-        side === 'CLI' ? `CLI (pnpm ${cliVersion})` : side,
+        side === 'CLI' ? `CLI (pnpm ${cliVersion})` : side === 'CLI, any age' ? 'CLI, minimumReleaseAge 0' : side,
         phase,
         medianOf(side, phase, 'ms'),
         medianOf(side, phase, 'processMs'),
@@ -317,11 +326,14 @@ async function measure(): Promise<void> {
   for (const phase of ['cold', 'warm'] as const) {
     report.ratios.push({ name: `application / CLI, ${phase} install (median ms)`, value: medianOf('application', phase, 'ms') / medianOf('CLI', phase, 'ms'), goal: 1.0 });
   }
+  for (const phase of ['cold', 'warm'] as const) {
+    report.ratios.push({ name: `application / CLI at minimumReleaseAge 0, ${phase} install`, value: medianOf('application', phase, 'ms') / medianOf('CLI, any age', phase, 'ms') });
+  }
   report.facts = {
     latencyMs: LATENCY_MS,
     bytesPerSecond: BYTES_PER_SECOND,
     rounds: ROUNDS,
-    cli: { version: cliVersion, configuration: cliConfiguration },
+    cli: { version: cliVersion, configuration: cliConfiguration, settings: CLI_SETTINGS },
     tree: { packages: packages.length, direct: Object.keys(packages.find((pkg) => pkg.name === PLUGIN)!.dependencies).length, unpackedBytes: unpacked, tarballBytes, publishedAt: PUBLISHED_AT },
     runs,
     timelines,
