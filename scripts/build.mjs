@@ -1,9 +1,11 @@
-// Builds everything the application runs from: the main-process bundles, then every
-// step in scripts/build.d (runtime, page, stand-in distribution) in name order.
+// Builds everything the application runs from: the stand-in's inline bundles (page scripts,
+// worker), the main-process bundles, then every step in scripts/build.d (runtime, page,
+// stand-in distribution) in name order.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeInlineBundles } from './inline-bundles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -25,6 +27,9 @@ export function bundleOptions(entryPoints, outdir) {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   };
 }
+
+// Code the stand-in runs elsewhere (page worlds, a worker) becomes text constants of its own.
+await writeInlineBundles(root);
 
 const mainEntries = {
   entry: 'app/shell/entry.ts',

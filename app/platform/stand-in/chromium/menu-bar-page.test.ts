@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStandInPlatform } from '../index';
 import { buildMenu, type MenuContext, type StandInMenu } from '../surface/menu';
 import { menuBarModel, type MenuBarModel } from '../surface/menu-bar';
-import { MENU_BAR_SOURCE } from './menu-bar-page';
+import { MENU_BAR_SOURCE } from './init-scripts';
 import { missingBrowser, testBrowser } from '../../../../test/harness/requirements';
 
 const context: MenuContext = { focusedWindow: () => null, quit: () => undefined, platform: 'linux', appName: () => 'Quillon' };

@@ -1,13 +1,13 @@
 // What menu roles need a window's page for, done in the browser that shows it: editing commands
 // (as the page's own editor runs them for its keys), zoom, full screen and developer tools.
-import type { EditCommand, PageActions, RoleWindow } from '../surface/menu-roles';
-
-type Result = Record<string, any>;
+import { EDIT_KEYS, type EditCommand } from '../shared/keys';
+import type { PageActions, RoleWindow } from '../surface/menu-roles';
+import type { Command, CommandParams, CommandResult } from './connection';
 
 /** How the actions reach the browser: the page target of a window, and the browser itself. */
 export interface CdpAccess {
-  toPage(win: RoleWindow, method: string, params?: Record<string, unknown>): Promise<Result>;
-  toBrowser(method: string, params?: Record<string, unknown>): Promise<Result>;
+  toPage<M extends Command>(win: RoleWindow, method: M, ...params: CommandParams<M>): Promise<CommandResult<M>>;
+  toBrowser<M extends Command>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>>;
   /** The page's own viewport, where the host sets one (headless windows); else null. */
   viewportOf?(win: RoleWindow): Promise<{ width: number; height: number } | null>;
 }
@@ -20,19 +20,6 @@ export interface BrowserPageActionsOptions {
   /** Failures are reported here; a role that cannot act does nothing else. */
   onError?(error: unknown): void;
 }
-
-// The key each command answers to in the page, sent with the command itself so that the page
-// sees the keydown the user would have typed, and its editor runs the command once.
-const EDIT_KEYS: Record<EditCommand, { key: string; code: string; keyCode: number; ctrl: boolean; shift: boolean }> = {
-  undo: { key: 'z', code: 'KeyZ', keyCode: 90, ctrl: true, shift: false },
-  redo: { key: 'Z', code: 'KeyZ', keyCode: 90, ctrl: true, shift: true },
-  cut: { key: 'x', code: 'KeyX', keyCode: 88, ctrl: true, shift: false },
-  copy: { key: 'c', code: 'KeyC', keyCode: 67, ctrl: true, shift: false },
-  paste: { key: 'v', code: 'KeyV', keyCode: 86, ctrl: true, shift: false },
-  pasteAndMatchStyle: { key: 'V', code: 'KeyV', keyCode: 86, ctrl: true, shift: true },
-  selectAll: { key: 'a', code: 'KeyA', keyCode: 65, ctrl: true, shift: false },
-  delete: { key: 'Delete', code: 'Delete', keyCode: 46, ctrl: false, shift: false },
-};
 
 const ZOOM_BASE = 1.2;
 
@@ -75,7 +62,7 @@ export function browserPageActions(options: BrowserPageActionsOptions): PageActi
   async function toggleDevTools(win: RoleWindow): Promise<void> {
     const contents = win.webContents as { openDevTools?(): void; closeDevTools?(): void; isDevToolsOpened?(): boolean } | undefined;
     const { targetInfo } = await cdp.toPage(win, 'Target.getTargetInfo');
-    const { targetInfos } = (await cdp.toBrowser('Target.getTargets')) as { targetInfos: { targetId: string }[] };
+    const { targetInfos } = await cdp.toBrowser('Target.getTargets');
     const open = devTools.get(win);
     if (open && targetInfos.some((t) => t.targetId === open)) {
       devTools.delete(win);

@@ -4,18 +4,15 @@ import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { compileFunction } from 'node:vm';
+import type { RendererContract } from '../shared/renderer';
 import { bridgeCopy } from '../surface/clone';
 import type { StandInIpcRenderer } from '../surface/ipc';
 
 export type PageWorld = Record<string, unknown>;
 
-export interface RendererSide {
+/** The renderer contract, on this process's channel. */
+export interface RendererSide extends RendererContract {
   ipcRenderer: StandInIpcRenderer;
-  contextBridge: {
-    exposeInMainWorld(key: string, api: unknown): void;
-    exposeInIsolatedWorld(worldId: number, key: string, api: unknown): void;
-  };
-  webFrame: Record<string, unknown>;
 }
 
 /** The renderer-side objects of one window; what its bridge exposes lands in `pageWorld`. */

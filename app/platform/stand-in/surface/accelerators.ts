@@ -1,17 +1,9 @@
 // Electron accelerator texts ("CmdOrCtrl+Shift+I", "F11", "Alt+F4") read as Electron reads them:
-// the label a menu shows beside an item, and the key a page's keydown must carry to trigger it.
+// the label a menu shows beside an item, and the key a page's keydown must carry to trigger it
+// (named as `keyOf` in shared/keys.ts names a keydown's key).
+import type { KeySpec } from '../shared/keys';
 
-/** A key as the menu bar compares it with a keydown (see `keyOfEvent` in the page script). */
-export interface KeySpec {
-  /** Letters and digits lower case, named keys as KeyboardEvent.key lower case, numpad keys "num…", symbols themselves. */
-  key: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  /** Symbols: the typed character already says whether Shift was down, so Shift is not compared. */
-  anyShift: boolean;
-}
+export type { KeySpec } from '../shared/keys';
 
 export interface Accelerator {
   spec: KeySpec;

@@ -1,5 +1,6 @@
 // The message channel between the main process and the windows' renderer sides.
 import { EventEmitter } from 'node:events';
+import type { IpcRendererContract, RendererListener } from '../shared/renderer';
 import { channelCopy } from './clone';
 
 export type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
@@ -100,10 +101,8 @@ export class StandInIpcMain extends EventEmitter {
   }
 }
 
-type RendererListener = (event: unknown, ...args: unknown[]) => void;
-
 /** The renderer side of one window: what `require('electron').ipcRenderer` is in its bridge script. */
-export class StandInIpcRenderer extends EventEmitter {
+export class StandInIpcRenderer extends EventEmitter implements IpcRendererContract {
   constructor(
     private readonly main: StandInIpcMain,
     private readonly contents: ReplyingSender,

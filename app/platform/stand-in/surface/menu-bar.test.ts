@@ -7,7 +7,8 @@ import { buildMenu, type MenuContext, type StandInMenu } from './menu';
 import { handleMenuBarMessage, menuBarModel, mnemonicLabel, type MenuBarItem, type MenuBarModel } from './menu-bar';
 import { roleAccelerator, roleLabel, roleSubmenu, runRole, type EditCommand, type PageActions, type RoleWindow } from './menu-roles';
 import { useTestPlatforms } from '../test-platforms';
-import { createHeadlessHost, type StandInWindow } from './windows';
+import { createHeadlessHost } from '../headless/host';
+import type { StandInWindow } from './windows';
 
 type Template = Electron.MenuItemConstructorOptions;
 const platform = useTestPlatforms();

@@ -1,42 +1,17 @@
 // The menu bar of stand-in windows: what each window's bar shows (a plain model of its menu),
-// the bar's script (chromium/menu-bar-page.ts), and what the bar sends back, checked against the
+// the bar's script (injected/menu-bar), and what the bar sends back, checked against the
 // menu the window shows before any item runs. Off macOS, as in Electron, a window's menu is its
 // own (`setMenu`), which the application menu sets on every window; on macOS, where a real app
 // would use the system's bar, every window shows the application menu.
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
+import type { MenuBarItem, MenuBarModel } from '../shared/messages';
 import { parseAccelerator, sameKey, type KeySpec } from './accelerators';
 import { StandInMenu, type StandInMenuItem } from './menu';
 import { roleEditCommand, type EditCommand } from './menu-roles';
 import type { StandInWindow, WindowHost } from './windows';
 
-export interface MenuBarItem {
-  /** The item's command id, which the bar sends back. */
-  id: number;
-  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  /** The text shown, with mnemonic marks taken out. */
-  label: string;
-  /** Index in `label` of the mnemonic letter, -1 for none. */
-  mnemonic: number;
-  enabled: boolean;
-  checked: boolean;
-  /** A data URL. */
-  icon: string | null;
-  /** The accelerator's text. */
-  accelerator: string;
-  items?: MenuBarItem[];
-}
-
-export interface MenuBarModel {
-  items: MenuBarItem[];
-  /** Keys the bar takes from the page: each fires the item of that id. */
-  accelerators: { id: number; key: KeySpec }[];
-  /** The bar is shown (`setMenuBarVisibility`); with `autoHide` it shows only after Alt. */
-  shown: boolean;
-  autoHide: boolean;
-  /** The page's zoom factor, which the bar undoes for itself. */
-  zoom: number;
-}
+export type { MenuBarItem, MenuBarModel } from '../shared/messages';
 
 export interface MenuBarView {
   platform?: NodeJS.Platform;

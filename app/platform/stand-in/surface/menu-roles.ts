@@ -2,11 +2,11 @@
 // Roles act on the window the user acted in; what a page itself must do (editing, zoom, full
 // screen, developer tools) goes to the window's page actions, which the browser host provides.
 import type * as Electron from 'electron';
+import type { EditCommand } from '../shared/keys';
+
+export type { EditCommand } from '../shared/keys';
 
 type Template = Electron.MenuItemConstructorOptions;
-
-/** Editing commands, named as the page's editor names them. */
-export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
 
 /** A window as roles use it (Electron's BrowserWindow; the stand-in's has these). */
 export interface RoleWindow {

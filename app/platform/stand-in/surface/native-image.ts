@@ -1,44 +1,32 @@
 // Native images on sharp. sharp works asynchronously while `nativeImage` is synchronous, so
 // image work runs in one worker thread and the caller blocks on it (Atomics.wait) until the
-// answer is back. Images are kept as PNG bytes with their size.
+// answer is back (image-worker.ts). Images are kept as PNG bytes with their size.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { IMAGE_WORKER_SOURCE } from './image-worker.generated';
 
-interface Decoded {
+export interface Decoded {
   png: Uint8Array;
   width: number;
   height: number;
 }
 
-type Request =
+export type ImageRequest =
   | { op: 'decode'; input: Uint8Array }
   | { op: 'resize'; input: Uint8Array; width?: number; height?: number; fit: 'fill' | 'inside' }
   | { op: 'crop'; input: Uint8Array; x: number; y: number; width: number; height: number }
   | { op: 'jpeg'; input: Uint8Array; quality: number }
   | { op: 'icon'; size: number };
 
-const workerSource = `
-const { workerData } = require('node:worker_threads');
-const sharp = require(workerData.sharpPath);
-const { port, signal } = workerData;
-const done = (message) => { port.postMessage(message); Atomics.store(signal, 0, 1); Atomics.notify(signal, 0); };
-const out = async (img) => { const { data, info } = await img.png().toBuffer({ resolveWithObject: true }); return { png: data, width: info.width, height: info.height }; };
-port.on('message', async (req) => {
-  try {
-    let result;
-    if (req.op === 'decode') result = await out(sharp(req.input));
-    else if (req.op === 'resize') result = await out(sharp(req.input).resize({ width: req.width, height: req.height, fit: req.fit }));
-    else if (req.op === 'crop') result = await out(sharp(req.input).extract({ left: req.x, top: req.y, width: req.width, height: req.height }));
-    else if (req.op === 'jpeg') result = { data: await sharp(req.input).jpeg({ quality: req.quality }).toBuffer() };
-    else if (req.op === 'icon') result = await out(sharp({ create: { width: req.size, height: req.size, channels: 4, background: { r: 128, g: 128, b: 128, alpha: 1 } } }));
-    done({ ok: true, result });
-  } catch (error) {
-    done({ ok: false, message: String(error && error.message || error) });
-  }
-});
-`;
+export type ImageReply = { ok: true; result: unknown } | { ok: false; message: string };
+
+export interface ImageWorkerData {
+  sharpPath: string;
+  port: MessagePort;
+  signal: Int32Array;
+}
 
 /** Where sharp is found: the given bases first, then the working directory and this file. */
 export function resolveSharp(bases: readonly string[]): string | undefined {
@@ -66,20 +54,21 @@ export class ImageWorker {
     if (!sharpPath) throw new Error('Image support needs the sharp package');
     const { port1, port2 } = new MessageChannel();
     this.signal = new Int32Array(new SharedArrayBuffer(4));
-    this.worker = new Worker(workerSource, { eval: true, workerData: { sharpPath, port: port2, signal: this.signal }, transferList: [port2] });
+    const workerData: ImageWorkerData = { sharpPath, port: port2, signal: this.signal };
+    this.worker = new Worker(IMAGE_WORKER_SOURCE, { eval: true, workerData, transferList: [port2] });
     this.worker.unref();
     this.port = port1;
     port1.unref();
   }
 
   /** Runs one request to its end on the worker, blocking this thread meanwhile. */
-  run(request: Request): unknown {
+  run(request: ImageRequest): unknown {
     this.start();
     const signal = this.signal!;
     Atomics.store(signal, 0, 0);
     this.port!.postMessage(request);
     if (Atomics.wait(signal, 0, 0, 120_000) === 'timed-out') throw new Error('Image work did not finish');
-    const reply = receiveMessageOnPort(this.port!)?.message as { ok: boolean; result?: unknown; message?: string } | undefined;
+    const reply = receiveMessageOnPort(this.port!)?.message as ImageReply | undefined;
     if (!reply) throw new Error('Image work gave no answer');
     if (!reply.ok) throw new Error(reply.message);
     return reply.result;

@@ -1,13 +1,12 @@
 // Stand-in windows and their web contents. A window host decides where the page lives:
-// the headless host (no rendering, bridge script run in this process) is the default.
+// the headless host (../headless: no rendering, bridge script run in this process) is the
+// default, the browser host (../chromium) shows pages in chromium.
 import type * as Electron from 'electron';
 import { EventEmitter } from 'node:events';
-import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { channelCopy, preventableEvent } from './clone';
-import { StandInIpcMain, StandInIpcRenderer } from './ipc';
-import { createRendererSide, runBridgeScript, type PageWorld, type RendererSide } from '../headless/preload';
+import type { StandInIpcMain } from './ipc';
 import type { StandInSession } from './session';
 
 /** Where a window's page is shown. A browser-backed host can replace the headless one. */
@@ -36,60 +35,6 @@ export class LoadError extends Error {
   ) {
     super(`${code} (${errno}) loading '${url}'`);
   }
-}
-
-/** Renderer state of a window on the headless host. */
-interface HeadlessPage {
-  renderer: RendererSide;
-  world: PageWorld;
-}
-
-const headlessPages = new WeakMap<StandInWindow, HeadlessPage>();
-
-/** The default host: no rendering; file pages must exist; the bridge script runs in-process. */
-export function createHeadlessHost(ipcMain: StandInIpcMain): WindowHost {
-  return {
-    attach(win) {
-      const world: PageWorld = {};
-      const ipcRenderer = new StandInIpcRenderer(ipcMain, win.webContents);
-      const page: HeadlessPage = { renderer: createRendererSide(ipcRenderer, world), world };
-      headlessPages.set(win, page);
-      const preload = win.standInOptions.webPreferences?.preload;
-      if (typeof preload === 'string' && preload) runBridgeScript(resolve(preload), page.renderer);
-    },
-    async load(_win, url) {
-      if (url.startsWith('file:')) {
-        let file: string;
-        try {
-          file = fileURLToPath(url);
-        } catch {
-          throw new LoadError('ERR_INVALID_URL', -300, url);
-        }
-        if (!existsSync(file) || statSync(file).isDirectory()) throw new LoadError('ERR_FILE_NOT_FOUND', -6, url);
-        return;
-      }
-      try {
-        new URL(url);
-      } catch {
-        throw new LoadError('ERR_INVALID_URL', -300, url);
-      }
-    },
-    deliver(win, channel, args) {
-      const page = headlessPages.get(win);
-      if (!page) return;
-      setImmediate(() => {
-        if (!win.isDestroyed()) page.renderer.ipcRenderer.deliver(channel, args);
-      });
-    },
-    detach(win) {
-      headlessPages.get(win)?.renderer.ipcRenderer.removeAllListeners();
-    },
-  };
-}
-
-/** What the headless host's bridge script exposed to the window's page. */
-export function headlessPageWorld(win: StandInWindow): PageWorld | undefined {
-  return headlessPages.get(win)?.world;
 }
 
 export interface WindowRegistry {
