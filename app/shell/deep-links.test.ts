@@ -103,6 +103,19 @@ describe('registerUrlScheme', () => {
     await expect(fsp.readdir(home)).resolves.toEqual([]);
   });
 
+  it.each([
+    [true, []],
+    [false, [['Could not make this application the default handler of wyndrel:// links']]],
+  ])('packaged Linux leaves the handler to the platform; it answering %s warns %j', async (answer, warned) => {
+    const { app, calls } = fakeApp(true);
+    app.setAsDefaultProtocolClient = (...args: unknown[]) => (calls.push(['set', ...args]), answer);
+    const warnings: unknown[][] = [];
+    await registerUrlScheme({ app, platform: 'linux', run: vi.fn(), homeDir: home, logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+    expect(calls).toEqual([['remove', 'wyndrel'], ['set', 'wyndrel']]);
+    expect(warnings).toEqual(warned);
+    await expect(fsp.readdir(home)).resolves.toEqual([]);
+  });
+
   it('unpackaged Linux writes the desktop entry byte for byte and runs the three xdg commands', async () => {
     const { app, calls } = fakeApp(false, home);
     const run = vi.fn(async () => undefined);

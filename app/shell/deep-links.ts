@@ -74,8 +74,11 @@ function firstLine(error: unknown): string {
 /** Unpackaged Linux runs write their own desktop entry and make it the scheme's handler. */
 export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDeps = {}): Promise<void> {
   const app = deps.app ?? platform.app;
+  const logger = deps.logger ?? getLogger('main');
+  const notDefault = `Could not make this application the default handler of ${scheme}:// links`;
   if (app.isPackaged) {
-    app.setAsDefaultProtocolClient(scheme);
+    // The platform sets the desktop's default handler; it answers false where it could not.
+    if (!app.setAsDefaultProtocolClient(scheme)) logger.warn(notDefault);
     return;
   }
   const run = deps.run ?? runCommand;
@@ -87,7 +90,6 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
   await (deps.writeFile ?? ((f: string, t: string) => fsp.writeFile(f, t, 'utf8')))(file, entry);
   // Both xdg tools keep their answer in the desktop environment; a machine without one (or
   // without xdg-utils) has nowhere to put it. The entry is written by then, so start-up goes on.
-  const logger = deps.logger ?? getLogger('main');
   const steps: Array<[string, string[]]> = [
     ['xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${scheme}`]],
     ['xdg-settings', ['set', 'default-url-scheme-handler', scheme, DESKTOP_ENTRY_FILE]],
@@ -96,9 +98,8 @@ export async function registerLinuxUrlScheme(scheme: string, deps: LinuxSchemeDe
     try {
       await run(tool, args);
     } catch (error) {
-      const text = `Could not make this application the default handler of ${scheme}:// links`;
-      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') logger.warn(`${text} (${tool} is not installed; Debian: apt-get install xdg-utils)`);
-      else logger.warn(`${text} (${tool} failed: ${firstLine(error)})`);
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') logger.warn(`${notDefault} (${tool} is not installed; Debian: apt-get install xdg-utils)`);
+      else logger.warn(`${notDefault} (${tool} failed: ${firstLine(error)})`);
       break;
     }
   }

@@ -1,6 +1,6 @@
 // The stand-in `app`: life-cycle events in Electron's order, paths, name and version,
 // the single-instance lock, scheme registrations, relaunch and exit.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { preventableEvent } from './clone';
 import { InstanceLock, type SecondInstanceMessage } from './single-instance';
@@ -17,6 +17,17 @@ export interface ProtocolCall {
   protocol: string;
   path?: string;
   args?: string[];
+}
+
+/** Runs `xdg-settings` with `args`; answers its exit status (null when it could not run) and its output. */
+export type XdgSettingsRunner = (args: string[]) => { status: number | null; stdout: string };
+
+/** The system's `xdg-settings`, as Electron runs it: no input, its messages on our error output. */
+export function systemXdgSettings(env: NodeJS.ProcessEnv): XdgSettingsRunner {
+  return (args) => {
+    const result = spawnSync('xdg-settings', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 30_000 });
+    return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
+  };
 }
 
 export interface StandInAppOptions {
@@ -36,6 +47,11 @@ export interface StandInAppOptions {
   /** Starts a relaunched instance (live mode, at exit). */
   startProcess(request: RelaunchRequest, cwd: string): void;
   getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<unknown>;
+  /**
+   * Where default-handler registrations go on Linux. Default: the system's `xdg-settings` in
+   * live mode on Linux; null elsewhere, where the registrations are only remembered.
+   */
+  xdgSettings?: XdgSettingsRunner | null;
 }
 
 export function startDetached(request: RelaunchRequest, cwd: string): void {
@@ -52,6 +68,8 @@ export class StandInApp extends EventEmitter {
   private finished = false;
   private name: string;
   private version: string;
+  private readonly desktopName: string;
+  private readonly xdgSettings: XdgSettingsRunner | null;
   private readonly overrides = new Map<string, string>();
   private readonly protocols = new Map<string, { path?: string; args?: string[] }>();
   private lock: InstanceLock | null = null;
@@ -78,6 +96,11 @@ export class StandInApp extends EventEmitter {
     const manifest = readAppManifest(options.appPath);
     this.name = manifest.name;
     this.version = manifest.version;
+    this.desktopName = manifest.desktopName;
+    const linux = options.platform === 'linux';
+    this.xdgSettings = options.xdgSettings !== undefined ? options.xdgSettings : options.mode === 'live' && linux ? systemXdgSettings(options.env) : null;
+    // Electron names the application's desktop file to the system here, and its children see it too.
+    if (linux && options.mode === 'live') options.env.CHROME_DESKTOP = this.desktopName;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     const switches = new Map<string, string>();
     for (const arg of options.argv) {
@@ -198,21 +221,34 @@ export class StandInApp extends EventEmitter {
   clearRecentDocuments(): void {}
 
   // --- URL schemes ---
+  // On Linux, as in Electron, the handler of a scheme is the desktop file named by the app's
+  // desktop name, set through `xdg-settings`; the path and arguments play no part there, and
+  // removing is not done. Without the system's tool (tests) registrations are only remembered.
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolCalls.push({ kind: 'set', protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+    if (this.xdgSettings) return this.xdgDefaultHandler('set', protocol);
     this.protocols.set(protocol, { path, args: args && [...args] });
     return true;
   }
 
   removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolCalls.push({ kind: 'remove', protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+    if (this.xdgSettings) return false;
     this.protocols.delete(protocol);
     return true;
   }
 
   isDefaultProtocolClient(protocol: string): boolean {
+    if (this.xdgSettings) return this.xdgDefaultHandler('check', protocol);
     return this.protocols.has(protocol);
+  }
+
+  private xdgDefaultHandler(operation: 'set' | 'check', protocol: string): boolean {
+    if (!/^[A-Za-z][A-Za-z0-9+.-]*$/.test(protocol)) return false;
+    const result = this.xdgSettings!([operation, 'default-url-scheme-handler', protocol, this.desktopName]);
+    // `check` answers on its output; any answer that starts with "yes" counts.
+    return result.status === 0 && (operation === 'set' || result.stdout.startsWith('yes'));
   }
 
   /** The registration currently held for `protocol`, as last set. */
@@ -234,6 +270,7 @@ export class StandInApp extends EventEmitter {
       this.lock = new InstanceLock({
         userDataDir: this.getPath('userData'),
         platform: this.options.platform,
+        env: this.options.env,
         onSecondInstance: (message: SecondInstanceMessage) => this.emit('second-instance', preventableEvent(), message.argv, message.cwd, message.additionalData),
       });
     }

@@ -1,5 +1,5 @@
 // Where Electron keeps an application's per-user directories, and what it reads its name from.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -70,28 +70,45 @@ export function defaultPaths(ctx: PathContext, exe: string, appPath: string): Re
 export interface AppManifest {
   name: string;
   version: string;
+  /** The file name of the application's desktop entry on Linux (Electron's `CHROME_DESKTOP`). */
+  desktopName: string;
 }
 
-/** Name and version as Electron reads them from the application's package.json. */
+/** Name, version and desktop name as Electron reads them from the application's package.json. */
 export function readAppManifest(appPath: string): AppManifest {
+  let pkg: Record<string, unknown> = {};
   try {
-    const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const name = typeof pkg.productName === 'string' && pkg.productName ? pkg.productName : typeof pkg.name === 'string' ? pkg.name : 'Electron';
-    const version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-    return { name, version };
+    const parsed: unknown = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object') pkg = parsed as Record<string, unknown>;
   } catch {
-    return { name: 'Electron', version: '0.0.0' };
+    // no manifest: Electron's own name
+  }
+  const named = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+  const name = named(pkg.productName) || named(pkg.name) || 'Electron';
+  const version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  const desktopName = pkg.desktopName === undefined || pkg.desktopName === null ? `${name}.desktop` : String(pkg.desktopName);
+  return { name, version, desktopName };
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 
 /**
- * The application directory of an unpackaged run, as `electron <dir>` would have it: the
- * nearest directory above the main script whose package.json names that script as `main`,
- * else the nearest with a package.json. A main script inside installed packages (a test
- * runner, for instance) gives the working directory's.
+ * The application directory of an unpackaged run, as `electron <dir>` would have it. Started
+ * with the folder itself (`node <dir>`, as the desktop entry does, which makes the folder the
+ * process's second argument), that folder; started with a script, the nearest directory above
+ * it whose package.json names that script as `main`, else the nearest with a package.json. A
+ * main script inside installed packages (a test runner, for instance) gives the working
+ * directory's.
  */
 export function findAppPath(mainScript: string | undefined, cwd: string): string {
   const script = mainScript && !mainScript.split(sep).includes('node_modules') ? resolve(mainScript) : undefined;
+  if (script && isDirectory(script)) return script;
   let nearest: string | undefined;
   for (let dir = script ? dirname(script) : resolve(cwd); ; dir = dirname(dir)) {
     const manifest = join(dir, 'package.json');

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { maxSocketAddress, privateRuntimeDir, socketAddress, socketLinkPath, SOCKET_FOLDER_PREFIX } from './single-instance';
+import { InstanceLock, maxSocketAddress, privateRuntimeDir, socketAddress, socketLinkPath, SOCKET_FOLDER_PREFIX } from './single-instance';
 
 const uid = process.getuid!();
 const OTHER_UID = 65534;
@@ -214,6 +214,16 @@ describe('instances handing over', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect([existsSync(dirname(socket)), existsSync(socketLinkPath(userData)), existsSync(join(userData, 'SingletonLock'))]).toEqual([false, false, false]);
+  });
+
+  it('hand over from a lock of this process too', async () => {
+    const userData = join(base, 'in-process-profile');
+    const first = start(packagedApp(), userData, {});
+    await first.waitFor((l) => l.ready);
+    const lock = new InstanceLock({ userDataDir: userData, platform: 'linux', onSecondInstance: () => undefined });
+    expect(lock.request({ argv: ['app', 'wyndrel://login?token=here'], cwd: base, additionalData: null })).toBe(false);
+    expect(lock.hasLock()).toBe(false);
+    expect((await first.waitFor((l) => l.secondInstance)).secondInstance).toEqual(['app', 'wyndrel://login?token=here']);
   });
 
   it('use the session runtime folder where it serves', async () => {
