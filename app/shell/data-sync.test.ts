@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
 import { build } from 'esbuild';
 import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
+import { missingProgram, skipReason } from '../../test/harness/requirements';
 import { app } from '../platform';
 import { standInControl } from '../platform/stand-in';
 import { canonicalJson } from './canonical-json';
@@ -421,8 +422,7 @@ describe('durable writes and what a crash leaves behind', () => {
     expect(JSON.parse(await fsp.readFile(path.join(dir, DATA_SYNC_FILE), 'utf8'))).toEqual({ slow: true });
   });
 
-  const strace = spawnSync('strace', ['-V']).status === 0;
-  it.skipIf(!strace)('flushes the temporary file before the rename and the folder after it (system calls of a real writer)', async () => {
+  it.skipIf(skipReason('the flush order of a real writer', missingProgram('strace', 'strace')))('flushes the temporary file before the rename and the folder after it (system calls of a real writer)', async () => {
     const dir = path.join(root, 'flushed');
     await fsp.mkdir(dir);
     const trace = path.join(root, 'trace.txt');

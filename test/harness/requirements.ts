@@ -1,7 +1,7 @@
 // What a group of tests needs of the machine (programs, the browser), and why it is skipped where
 // that is missing: the reason is said on the test output, never a silent skip.
 import { spawnSync } from 'node:child_process';
-import { chooseBrowser } from '../../app/platform/stand-in/chromium/browser-host';
+import { chooseBrowser } from '../../app/platform/stand-in/chromium/launcher';
 
 /** Why a program is missing, with the Debian package that brings it; false when it is on PATH. */
 export function missingProgram(program: string, debianPackage: string): string | false {
