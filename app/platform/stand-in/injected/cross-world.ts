@@ -22,61 +22,64 @@ export interface Peer {
   inn: Inbound;
 }
 
-export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOps | null): Peer {
-  const R = Reflect.apply,
-    OP = Object.prototype;
-  const dispatch = EventTarget.prototype.dispatchEvent,
-    listen = EventTarget.prototype.addEventListener;
-  const CE = CustomEvent,
-    detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
-  const stringify = JSON.stringify,
-    parse = JSON.parse,
-    keys = Object.keys,
-    isArray = Array.isArray;
-  const define = Object.defineProperty,
-    freeze = Object.freeze,
-    isView = ArrayBuffer.isView,
-    hasOwnProperty = OP.hasOwnProperty;
-  const P = Promise,
-    then = Promise.prototype.then,
-    Err = Error,
-    TErr = TypeError;
-  const U8 = Uint8Array,
-    AB = ArrayBuffer,
-    D = Date,
-    RE = RegExp,
-    dateValue = Date.prototype.getTime;
-  const M = Map,
-    mapGet = Map.prototype.get,
-    mapSet = Map.prototype.set,
-    mapDelete = Map.prototype.delete;
-  const W = WeakMap,
-    weakGet = WeakMap.prototype.get,
-    weakSet = WeakMap.prototype.set;
-  const fromCharCode = String.fromCharCode,
-    charCodeAt = String.prototype.charCodeAt,
-    b64 = btoa,
-    unb64 = atob;
-  const other = side === 'm' ? 'i' : 'm';
-  const hasOwn = (o: object, k: string): boolean => R(hasOwnProperty, o, [k]);
-  const local = new M<number, Function>(),
-    localIds = new W<Function, number>(),
-    remote = new M<number, Function>(),
-    waiting = new M<number, [(v: unknown) => void, (e: unknown) => void]>();
-  let nextFn = 1,
-    nextPromise = 1,
-    answered: string | null = null;
-  const post = (type: string, text: string) => R(dispatch, port, [new CE(type, { detail: text })]);
-  const request = (message: Record<string, unknown>): Wire => {
-    answered = null;
-    post(nonce + '>' + other, stringify(message));
-    const text = answered as string | null;
-    answered = null;
-    if (text === null) throw new Err('The bridge did not answer');
-    const reply = parse(text);
-    if (!reply.ok) throw new Err(reply.m);
-    return reply.v;
+/** The built-ins the channel uses, taken once when a side starts. */
+function intrinsics() {
+  const OP = Object.prototype;
+  return {
+    R: Reflect.apply,
+    dispatch: EventTarget.prototype.dispatchEvent,
+    listen: EventTarget.prototype.addEventListener,
+    CE: CustomEvent,
+    detailOf: Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!,
+    stringify: JSON.stringify,
+    parse: JSON.parse,
+    keys: Object.keys,
+    isArray: Array.isArray,
+    define: Object.defineProperty,
+    freeze: Object.freeze,
+    isView: ArrayBuffer.isView,
+    hasOwnProperty: OP.hasOwnProperty,
+    P: Promise,
+    then: Promise.prototype.then,
+    Err: Error,
+    TErr: TypeError,
+    U8: Uint8Array,
+    AB: ArrayBuffer,
+    D: Date,
+    RE: RegExp,
+    dateValue: Date.prototype.getTime,
+    M: Map,
+    mapGet: Map.prototype.get,
+    mapSet: Map.prototype.set,
+    mapDelete: Map.prototype.delete,
+    W: WeakMap,
+    weakGet: WeakMap.prototype.get,
+    weakSet: WeakMap.prototype.set,
+    fromCharCode: String.fromCharCode,
+    charCodeAt: String.prototype.charCodeAt,
+    b64: btoa,
+    unb64: atob,
   };
+}
+
+type Intrinsics = ReturnType<typeof intrinsics>;
+
+/** What one side keeps: its own functions handed over, the other side's, promises it waits on. */
+interface PeerState {
+  local: Map<number, Function>;
+  localIds: WeakMap<Function, number>;
+  remote: Map<number, Function>;
+  waiting: Map<number, [(v: unknown) => void, (e: unknown) => void]>;
+  nextFn: number;
+  nextPromise: number;
+  /** The answer to the request in progress, set by the other side's synchronous reply. */
+  answered: string | null;
+}
+
+/** Values out to the other side and in from it. */
+function wireCodec(I: Intrinsics, state: PeerState, request: (message: Record<string, unknown>) => Wire): { out: Peer['out']; inn: Inbound } {
+  const { R, define, freeze, keys, isArray, isView, P, then, Err, TErr, U8, AB, D, RE, dateValue, mapGet, mapSet, weakGet, weakSet, fromCharCode, charCodeAt, b64, unb64 } = I;
+  const hasOwn = (o: object, k: string): boolean => R(I.hasOwnProperty, o, [k]);
   const bytesOut = (bytes: Uint8Array): string => {
     let s = '';
     for (let i = 0; i < bytes.length; i++) s += fromCharCode(bytes[i]!);
@@ -103,17 +106,17 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
     if (t === 'number') return v === v && v !== Infinity && v !== -Infinity ? v : { $n: '' + v };
     if (t === 'bigint') return { $n: '' + v };
     if (t === 'function') {
-      let id = R(weakGet, localIds, [v]);
+      let id = R(weakGet, state.localIds, [v]);
       if (!id) {
-        id = nextFn++;
-        R(weakSet, localIds, [v, id]);
-        R(mapSet, local, [id, v]);
+        id = state.nextFn++;
+        R(weakSet, state.localIds, [v, id]);
+        R(mapSet, state.local, [id, v]);
       }
       return { $f: id };
     }
     if (v === null || t !== 'object') return v;
     if (v instanceof P) {
-      const id = nextPromise++;
+      const id = state.nextPromise++;
       R(then, v, [(x: unknown) => settle(id, true, x), (e: unknown) => settle(id, false, e)]);
       return { $p: id };
     }
@@ -133,14 +136,14 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
     return { $o: o };
   };
   const remoteFn = (id: number): Function => {
-    let f = R(mapGet, remote, [id]);
+    let f = R(mapGet, state.remote, [id]);
     if (!f) {
       f = function () {
         const args: unknown[] = [];
         for (let i = 0; i < arguments.length; i++) args[i] = arguments[i];
         return inn(request({ op: 'call', id, a: out(args) }), false);
       };
-      R(mapSet, remote, [id, f]);
+      R(mapSet, state.remote, [id, f]);
     }
     return f;
   };
@@ -161,7 +164,7 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
     if (hasOwn(w, '$f')) return remoteFn(w.$f);
     if (hasOwn(w, '$p')) {
       const id = w.$p;
-      return new P((resolve, reject) => R(mapSet, waiting, [id, [resolve, reject]]));
+      return new P((resolve, reject) => R(mapSet, state.waiting, [id, [resolve, reject]]));
     }
     if (hasOwn(w, '$n')) return +w.$n;
     if (hasOwn(w, '$b')) {
@@ -173,7 +176,28 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
     if (hasOwn(w, '$e')) return new Err(w.$e);
     return undefined;
   };
-  R(listen, port, [
+  return { out, inn };
+}
+
+export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOps | null): Peer {
+  const I = intrinsics();
+  const { R, stringify, parse, Err, TErr, mapGet, mapDelete, detailOf } = I;
+  const other = side === 'm' ? 'i' : 'm';
+  const hasOwn = (o: object, k: string): boolean => R(I.hasOwnProperty, o, [k]);
+  const state: PeerState = { local: new I.M(), localIds: new I.W(), remote: new I.M(), waiting: new I.M(), nextFn: 1, nextPromise: 1, answered: null };
+  const post = (type: string, text: string) => R(I.dispatch, port, [new I.CE(type, { detail: text })]);
+  const request = (message: Record<string, unknown>): Wire => {
+    state.answered = null;
+    post(nonce + '>' + other, stringify(message));
+    const text = state.answered as string | null;
+    state.answered = null;
+    if (text === null) throw new Err('The bridge did not answer');
+    const reply = parse(text);
+    if (!reply.ok) throw new Err(reply.m);
+    return reply.v;
+  };
+  const { out, inn } = wireCodec(I, state, request);
+  R(I.listen, port, [
     nonce + '>' + side,
     (e: Event) => {
       let reply;
@@ -181,13 +205,13 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
         const msg = parse(R(detailOf, e, []));
         let v = null;
         if (msg.op === 'call') {
-          const f = R(mapGet, local, [msg.id]);
+          const f = R(mapGet, state.local, [msg.id]);
           if (typeof f !== 'function') throw new TErr('No such function');
           v = out(R(f, undefined, inn(msg.a, false) as unknown[]));
         } else if (msg.op === 'settle') {
-          const p = R(mapGet, waiting, [msg.id]);
+          const p = R(mapGet, state.waiting, [msg.id]);
           if (p) {
-            R(mapDelete, waiting, [msg.id]);
+            R(mapDelete, state.waiting, [msg.id]);
             (msg.ok ? p[0] : p[1])(inn(msg.v, false));
           }
         } else if (ops && hasOwn(ops, msg.op)) {
@@ -200,10 +224,10 @@ export function peerOf(port: EventTarget, nonce: string, side: Side, ops: PeerOp
       post(nonce + '<' + other, stringify(reply));
     },
   ]);
-  R(listen, port, [
+  R(I.listen, port, [
     nonce + '<' + side,
     (e: Event) => {
-      answered = R(detailOf, e, []);
+      state.answered = R(detailOf, e, []);
     },
   ]);
   return { request, out, inn };
