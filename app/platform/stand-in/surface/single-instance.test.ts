@@ -34,6 +34,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'wq-sock-'));
   // Other users reach the folders below, as they reach a shared temp directory.
   chmodSync(base, 0o755);
+  mkdirSync(join(base, 'tmp'), { mode: 0o700 });
   host = join(base, 'standin-host.js');
   await build({ entryPoints: [join(__dirname, '..', 'host.ts')], outfile: host, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
 });
@@ -161,10 +162,11 @@ function packagedApp(): string {
 }
 
 function start(appDir: string, userData: string, env: NodeJS.ProcessEnv, ...args: string[]): Instance {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, WYNDREL_BROWSER: 'none', ...env };
+  // Socket folders go below this test's own folder unless a case says where.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, WYNDREL_BROWSER: 'none', TMPDIR: join(base, 'tmp'), XDG_RUNTIME_DIR: undefined, ...env };
   delete childEnv.VITEST;
   delete childEnv.WYNDREL_STANDIN_MODE;
-  for (const [key, value] of Object.entries(env)) if (value === undefined) delete childEnv[key];
+  for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
   const child = spawn(process.execPath, [host, appDir, `--user-data-dir=${userData}`, ...args], { cwd: base, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   return { child, ...lines(child) };
@@ -204,7 +206,7 @@ describe('instances handing over', () => {
   it('keep the socket in a fresh private folder named from the user data, and clear it all away on quit', async () => {
     const userData = join(base, 'short-profile');
     const temp = sharedTemp(40);
-    const first = await handsOver(userData, { TMPDIR: temp, XDG_RUNTIME_DIR: undefined });
+    const first = await handsOver(userData, { TMPDIR: temp });
     const socket = readlinkSync(socketLinkPath(userData));
     expect(dirname(dirname(socket))).toBe(temp);
     expect(dirname(socket).slice(temp.length + 1)).toMatch(new RegExp(`^${SOCKET_FOLDER_PREFIX.replace('.', '\\.')}.{6}$`));
@@ -241,7 +243,7 @@ describe('instances handing over', () => {
     expect(cut).toBe(`${temp}/wyndrel-quil`);
     const others = uid === 0 ? otherUsersListener(cut) : undefined;
     await others?.waitFor((l) => l.listening);
-    const first = await handsOver(userData, { TMPDIR: temp, XDG_RUNTIME_DIR: undefined });
+    const first = await handsOver(userData, { TMPDIR: temp });
     const socket = readlinkSync(socketLinkPath(userData));
     expect(socket.startsWith(`${temp}/${SOCKET_FOLDER_PREFIX}`)).toBe(true);
     expect(Buffer.byteLength(socket)).toBeGreaterThan(107);
@@ -262,7 +264,7 @@ describe('instances handing over', () => {
   ])('start and hand over past %s planted at the old guessable name', async (_case, plant) => {
     const temp = sharedTemp(40);
     plant(temp);
-    await handsOver(longUserData(), { TMPDIR: temp, XDG_RUNTIME_DIR: undefined });
+    await handsOver(longUserData(), { TMPDIR: temp });
   });
 
   it.each([
