@@ -6,6 +6,7 @@ import { installScriptSearchPath, isScriptRunnerPatched } from './native-build-e
 import { installPlugin } from './plugin-operations';
 import { closePluginStore } from './plugins-project';
 import { getAppPluginsDir } from './workspace-paths';
+import { configureWorkspaceSettings } from './workspace-settings';
 
 const settings = { nativeBuildToolBinDir: '/app/bin/gyp/node_modules/.bin', privateBinDir: '/data/bin' };
 
@@ -50,7 +51,7 @@ describe('install scripts of a real install', () => {
     ws = createPluginWorkspace(inject('registryUrl'));
   });
   afterEach(() => {
-    for (const name of ['npm_config_target', 'npm_config_disturl', 'npm_config_runtime', 'NODE']) {
+    for (const name of ['npm_config_target', 'npm_config_disturl', 'npm_config_runtime', 'npm_config_nodedir', 'NODE']) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];
     }
@@ -89,5 +90,17 @@ describe('install scripts of a real install', () => {
       ws.privateBinDir,
     ]);
     expect(entries.some((entry) => entry.includes('node-gyp-bin') && entry.includes('npm-lifecycle'))).toBe(false);
+    expect(seen.npm_config_nodedir).toBeUndefined();
+  });
+
+  it("builds for this Node from its own headers on the stand-in, whatever the inherited values", async () => {
+    Object.assign(process.env, { npm_config_target: '1.2.3', npm_config_runtime: 'electron', npm_config_nodedir: '/elsewhere' });
+    const headers = path.join(ws.userData, 'node-root');
+    configureWorkspaceSettings({ shellVersion: process.versions.node, shellRuntime: 'node', nativeHeadersUrl: undefined, nativeHeadersDir: headers });
+    const dir = getAppPluginsDir('stand-in');
+    await installPlugin('wq-plugin-env-probe', dir, ws.appRecord('stand-in'));
+
+    const seen = JSON.parse(fs.readFileSync(path.join(fs.realpathSync(path.join(dir, 'node_modules', 'wq-plugin-env-probe')), 'env-probe.json'), 'utf8'));
+    expect(seen).toMatchObject({ npm_config_target: process.versions.node, npm_config_runtime: 'node', npm_config_nodedir: headers });
   });
 });

@@ -52,16 +52,21 @@ export function installScriptSearchPath(
   return commandDirs.join(platform === 'win32' ? ';' : ':');
 }
 
-export type EnvironmentSettings = Pick<WorkspaceSettings, 'scriptRuntimeLink' | 'shellVersion' | 'nativeHeadersUrl' | 'shellRuntime'>;
+export type EnvironmentSettings = Pick<WorkspaceSettings, 'scriptRuntimeLink' | 'shellVersion' | 'nativeHeadersUrl' | 'nativeHeadersDir' | 'shellRuntime'>;
 
-/** Entries laid over every script's environment, so they win over inherited values. */
+/**
+ * Entries laid over every script's environment, so they win over inherited values: the runtime
+ * that local builds run on, as native add-on build tools read it (`target`, `runtime`), where its
+ * headers come from (`disturl`), and a local headers directory (`nodedir`) where there is one.
+ */
 export function installScriptEnvironment(settings: EnvironmentSettings = getWorkspaceSettings()): Record<string, string> {
   return {
     [RUN_AS_NODE_ENV]: '1',
     [SCRIPT_RUNTIME_ENV]: settings.scriptRuntimeLink,
     npm_config_target: settings.shellVersion,
-    npm_config_disturl: settings.nativeHeadersUrl,
+    ...(settings.nativeHeadersUrl ? { npm_config_disturl: settings.nativeHeadersUrl } : {}),
     npm_config_runtime: settings.shellRuntime,
+    ...(settings.nativeHeadersDir ? { npm_config_nodedir: settings.nativeHeadersDir } : {}),
   };
 }
 

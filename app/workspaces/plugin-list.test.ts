@@ -126,6 +126,7 @@ describe('fetchLatestPluginManifest', () => {
   it.each<[string, RegistryFault]>([
     ['never answers', { kind: 'silent' }],
     ['stalls after the headers', { kind: 'stall-after-headers' }],
+    ['drips a byte now and then', { kind: 'drip', everyMs: 100 }],
   ])('fails, naming registry and package, when the registry %s', async (_case, fault) => {
     const faulty = await openCountingRegistry(registryUrl, { faults: { 'wq-plugin-beta': fault } });
     try {
@@ -134,8 +135,7 @@ describe('fetchLatestPluginManifest', () => {
         () => undefined,
         (error: Error) => error,
       );
-      expect(failure?.message).toContain(faulty.url);
-      expect(failure?.message).toContain('wq-plugin-beta');
+      expect(failure?.message).toContain(`The registry at ${faulty.url} stalled while wq-plugin-beta was fetched`);
     } finally {
       await faulty.close();
     }

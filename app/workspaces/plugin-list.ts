@@ -3,11 +3,19 @@
 // preference values carried over.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { fetchWithAgent } from '@pnpm/fetch';
 import { loadPluginAtInstallReconciler } from '../plugins-loader/loadPluginsAtInstall';
 import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type WyndrelPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import { isQuillonAppRecord } from './app-record';
-import { RegistryTimeoutError, type ProjectManifest } from './plugins-project';
+import {
+  RegistryTimeoutError,
+  registryAgentOptions,
+  watchProgress,
+  type ProjectManifest,
+  type RegistryAgentOptions,
+} from './plugins-project';
 import { getFetchTimeout, getWorkspaceSettings } from './workspace-settings';
 
 const log = getLogger('plugins');
@@ -40,42 +48,72 @@ export async function readLinkedPluginManifest(specifier: string, directory?: st
 }
 
 /**
+ * Node's `fetch` over the package manager's HTTP agents, so that our own registry requests take
+ * the same proxies and socket limits as the package manager's; nothing is retried here.
+ */
+export function registryFetch(agentOptions: RegistryAgentOptions = registryAgentOptions(getWorkspaceSettings())): typeof fetch {
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const answer = await fetchWithAgent(String(input instanceof Request ? input.url : input), {
+      agentOptions,
+      headers: { ...(init?.headers as Record<string, string> | undefined) },
+      signal: init?.signal ?? undefined,
+      retry: { retries: 0 },
+      compress: true,
+    } as Parameters<typeof fetchWithAgent>[1]);
+    const empty = answer.status === 204 || answer.status === 304 || !answer.body;
+    return new Response(empty ? null : (Readable.toWeb(answer.body as unknown as Readable) as ReadableStream), {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: [...answer.headers] as [string, string][],
+    });
+  }) as typeof fetch;
+}
+
+/**
  * GET of a package's registry document: the name goes into the path unchanged (a scoped name
  * keeps its "@" and slash), and a token only as a bearer header, which never reaches a log line.
- * A registry that sends nothing for the time limit, before the headers or within the body,
- * fails the request with a message that names it and the package. An answer outside 200 to 299
- * comes without its body, which no caller reads.
+ * A registry that sends less than the floor within the time limit (nothing, or a drip), before
+ * the headers or within the body, fails the request with a message that names it and the
+ * package. An answer outside 200 to 299 comes without its body, which no caller reads.
  */
 export async function requestPackageDocument(
   name: string,
   token: string | undefined,
   registryUrl: string,
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl: typeof fetch = registryFetch(),
   limitMs: number = getFetchTimeout(),
 ): Promise<Response> {
   const url = `${registryUrl}/${name}`;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new RegistryTimeoutError(url, limitMs)), limitMs);
+  let failBody: ((error: Error) => void) | undefined;
+  const watch = watchProgress(limitMs, () => {
+    const stalled = new RegistryTimeoutError(url, limitMs);
+    failBody?.(stalled);
+    controller.abort(stalled);
+  });
   let res: Response;
   try {
     res = await fetchImpl(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal });
   } catch (error) {
-    clearTimeout(timer);
+    watch.stop();
     throw controller.signal.aborted ? controller.signal.reason : error;
   }
   if (!res.ok || !res.body) {
-    clearTimeout(timer);
+    watch.stop();
     await res.body?.cancel().catch(() => {});
     return new Response(null, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
-  timer.refresh();
+  watch.mark();
   const body = res.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
+      start: (out) => {
+        failBody = (error) => out.error(error);
+      },
       transform(chunk, out) {
-        timer.refresh();
+        watch.progress(chunk.byteLength);
         out.enqueue(chunk);
       },
-      flush: () => clearTimeout(timer),
+      flush: () => watch.stop(),
     }),
   );
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
@@ -86,7 +124,7 @@ export async function fetchLatestPluginManifest(
   name: string,
   token?: string,
   registryUrl: string = getWorkspaceSettings().registryUrl,
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl?: typeof fetch,
 ): Promise<WyndrelPlugin | undefined> {
   log.debug(`fetching plugin data... ${name}`);
   const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);

@@ -1,9 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { closedLoopbackUrl, openForwardProxy } from '../../test/harness/http-proxy';
 import { captureLogs } from '../../test/harness/log-capture';
-import { openCountingRegistry, type CountingRegistry, type RegistryFault } from '../../test/harness/registry';
+import { openCountingRegistry, publishPackage, type CountingRegistry, type RegistryFault } from '../../test/harness/registry';
 import { createPluginWorkspace, type PluginWorkspace } from '../../test/harness/plugin-workspace';
+import { treeListing } from '../../test/harness/tree-listing';
 import {
   createPluginHandlers,
   installPlugin,
@@ -16,10 +20,10 @@ import {
   updatePlugin,
   withRunAsNode,
 } from './plugin-operations';
-import { authTokenCache, cacheAuthToken, closePluginStore, readPluginsManifest } from './plugins-project';
-import { readPluginTree } from './registry-metadata';
+import { authTokenCache, cacheAuthToken, closePluginStore, ensurePluginsProject, readPluginsManifest } from './plugins-project';
+import { getAvailablePlugins, getNpmPackageMetadata, readPluginTree } from './registry-metadata';
 import { getAppPluginsDir } from './workspace-paths';
-import { configureWorkspaceSettings, RUN_AS_NODE_ENV } from './workspace-settings';
+import { configureWorkspaceSettings, defaultNetworkSettings, RUN_AS_NODE_ENV } from './workspace-settings';
 
 const registryUrl = inject('registryUrl');
 let ws: PluginWorkspace;
@@ -139,6 +143,70 @@ describe('install and update', () => {
   });
 });
 
+describe('an install script that fails', () => {
+  it("leaves the project as it was and ends the failure with the script's last lines, in the page's message and the log", async () => {
+    const app = ws.appRecord('flaky');
+    const dir = getAppPluginsDir('flaky');
+    await installPlugin('wq-plugin-beta', dir, app);
+    const installed = treeListing(dir);
+
+    const logs = captureLogs('plugins');
+    // 1.1.0, the latest, brings two more dependencies and fails its build.
+    const failure = await createPluginHandlers()
+      .pluginInstall({}, 'wq-plugin-flaky-build', app)
+      .then(
+        () => undefined,
+        (error: Error) => error,
+      )
+      .finally(() => logs.stop());
+
+    expect(treeListing(dir)).toEqual(installed);
+    const [head, status, ...output] = failure!.message.split('\n');
+    expect([head, status]).toEqual(['wq-plugin-flaky-build@1.1.0 install: `node build.js`', 'Exit status 1']);
+    expect(output).toHaveLength(30);
+    expect(output.every((line) => line.startsWith('│ '))).toBe(true);
+    expect(output.at(-1)).toBe('│ flaky-build 1.1.0: the compiler failed');
+    expect(output).toEqual(
+      expect.arrayContaining([
+        '│ line 40 of the flaky build',
+        '│ line 35: GET http://***@127.0.0.1:9/headers/node.tar.gz?*** failed',
+        '│ line 36: //127.0.0.1:9/:_authToken=***',
+      ]),
+    );
+    const logged = logs.entries.find((entry) => entry.level === 'error')?.data[1] as Error;
+    expect(logged.message).toBe(failure!.message);
+    for (const secret of ['hunter2', 'abc123', 'npm_secretvalue']) expect(`${failure!.message}${logged.stack}`).not.toContain(secret);
+
+    await installPlugin('wq-plugin-flaky-build@1.0.0', dir, app);
+    const older = treeListing(dir);
+    await expect(updatePlugin('wq-plugin-flaky-build', dir, app)).rejects.toThrow('│ flaky-build 1.1.0: the compiler failed');
+    expect(treeListing(dir)).toEqual(older);
+    expect(process.env[RUN_AS_NODE_ENV]).toBeUndefined();
+  });
+});
+
+describe('a version published after the last operation', () => {
+  it('is the one update moves to', async () => {
+    const token = inject('registryToken');
+    const name = `wq-fresh-${crypto.randomBytes(4).toString('hex')}`;
+    const publish = (version: string) =>
+      publishPackage(registryUrl, token, writePackage(path.join(ws.userData, 'published', version), { name, version, main: 'index.js', wyndrel: { namespace: 'fresh', version: 1 } }));
+    const app = ws.appRecord('fresh');
+    const dir = getAppPluginsDir('fresh');
+    const installedVersion = () => JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', name, 'package.json'), 'utf8')).version;
+
+    await publish('1.0.0');
+    await installPlugin(name, dir, app);
+    expect(installedVersion()).toBe('1.0.0');
+
+    await publish('1.1.0');
+    const list = await updatePlugin(name, dir, app);
+    expect(installedVersion()).toBe('1.1.0');
+    expect(list.map((p) => p.package)).toEqual([`${name}@1.1.0`]);
+    expect((await readPluginsManifest(dir)).pkgJson.dependencies).toEqual({ [name]: '^1.1.0' });
+  });
+});
+
 describe('log lines', () => {
   it('tells each step of install, update and uninstall', async () => {
     const app = ws.appRecord('app-log');
@@ -244,14 +312,98 @@ describe('shared store', () => {
 
       counted.requests.length = 0;
       await installPlugin('wq-plugin-bundle', getAppPluginsDir('second'), ws.appRecord('second'));
-      // No package is downloaded, and the metadata the first install fetched moments ago answers
-      // again: the one request is the plugin list's, which asks for the latest manifest every time.
+      // No package is downloaded. The registry is asked once for each package's metadata, so that
+      // what was published since is seen, and once more by the plugin list for the latest manifest.
       expect(counted.requests.filter((r) => r.url.includes('/-/'))).toEqual([]);
-      expect(counted.requests.map((r) => r.url)).toEqual(['/wq-plugin-bundle']);
+      expect(counted.requests.map((r) => r.url).sort()).toEqual(['/wq-dep-one', '/wq-dep-three', '/wq-dep-two', '/wq-plugin-bundle', '/wq-plugin-bundle']);
       const second = path.join(getAppPluginsDir('second'), 'node_modules', 'wq-plugin-bundle');
       expect(fs.existsSync(path.join(fs.realpathSync(second), 'index.js'))).toBe(true);
     } finally {
       await counted.close();
+    }
+  });
+});
+
+describe('network limits and proxies', () => {
+  const emptyHome = () => fs.mkdtempSync(path.join(os.tmpdir(), 'wq-home-'));
+  const MANY = 28;
+
+  beforeAll(async () => {
+    // A plugin with as many direct dependencies as a web framework has.
+    const token = inject('registryToken');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wq-many-'));
+    const deps: Record<string, string> = {};
+    for (let i = 1; i <= MANY; i++) {
+      const name = `wq-many-dep-${String(i).padStart(2, '0')}`;
+      deps[name] = '^1.0.0';
+      await publishPackage(registryUrl, token, writePackage(path.join(root, name), { name, version: '1.0.0', main: 'index.js' }));
+    }
+    await publishPackage(
+      registryUrl,
+      token,
+      writePackage(path.join(root, 'plugin'), { name: 'wq-plugin-many-deps', version: '1.0.0', dependencies: deps, wyndrel: { namespace: 'many', version: 1 } }),
+    );
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the package manager's CLI default", {}, 16],
+    ["npm's network-concurrency setting", { npm_config_network_concurrency: '4' }, 4],
+  ])('keeps registry requests at once within %s for a plugin with 28 dependencies', async (_case, env, limit) => {
+    // Every answer takes a while, as over a real network, so that requests pile up.
+    const counted = await openCountingRegistry(registryUrl, { latencyMs: 100 });
+    try {
+      configureWorkspaceSettings({ registryUrl: counted.url, ...defaultNetworkSettings(env, emptyHome()) });
+      await installPlugin('wq-plugin-many-deps', getAppPluginsDir(`many-${limit}`), ws.appRecord(`many-${limit}`));
+      expect(counted.requests.filter((r) => r.package.startsWith('wq-many-dep-') && !r.tarball)).toHaveLength(MANY);
+      expect(counted.peakInFlight).toBeLessThanOrEqual(limit);
+      expect(counted.peakInFlight).toBeGreaterThan(limit / 2);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it.each<[string, (proxy: string, home: string) => NodeJS.ProcessEnv]>([
+    ['HTTP_PROXY', (proxy) => ({ HTTP_PROXY: proxy })],
+    ['https_proxy, which the CLI takes for plain HTTP too', (proxy) => ({ https_proxy: proxy })],
+    ["npm's proxy setting", (proxy, home) => (fs.writeFileSync(path.join(home, '.npmrc'), `proxy=${proxy}\n`), {})],
+  ])('reaches a registry only a proxy can reach through the one %s names, for every request', async (_case, envFor) => {
+    const proxy = await openForwardProxy(registryUrl);
+    try {
+      const hidden = await closedLoopbackUrl();
+      const home = emptyHome();
+      configureWorkspaceSettings({ registryUrl: hidden, ...defaultNetworkSettings(envFor(proxy.url, home), home) });
+      const list = await installPlugin('wq-plugin-bundle', getAppPluginsDir('proxied'), ws.appRecord('proxied'));
+      expect(list.map((p) => p.package)).toEqual(['wq-plugin-bundle@1.0.0']);
+      expect((await getNpmPackageMetadata('wq-plugin-beta', 'proxied')).ok).toBe(true);
+      expect(await getAvailablePlugins()).toHaveLength(7);
+      expect(proxy.requests).toEqual(
+        expect.arrayContaining([
+          `GET ${hidden}/wq-plugin-bundle`,
+          `GET ${hidden}/wq-dep-one/-/wq-dep-one-1.0.0.tgz`,
+          `GET ${hidden}/wq-plugin-beta`,
+          `GET ${hidden}/@wyndrel/plugin-fs`,
+        ]),
+      );
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('goes past the proxy for the hosts NO_PROXY names', async () => {
+    const proxy = await openForwardProxy(registryUrl);
+    try {
+      const hidden = await closedLoopbackUrl();
+      configureWorkspaceSettings({
+        registryUrl: hidden,
+        retry: { retries: 0, factor: 1, minTimeout: 10, maxTimeout: 10 },
+        ...defaultNetworkSettings({ HTTP_PROXY: proxy.url, NO_PROXY: 'localhost,127.0.0.1' }, emptyHome()),
+      });
+      await expect(installPlugin('wq-plugin-bundle', getAppPluginsDir('unproxied'), ws.appRecord('unproxied'))).rejects.toThrow(/ECONNREFUSED/);
+      expect((await getNpmPackageMetadata('wq-plugin-beta', 'unproxied')).ok).toBe(false);
+      expect(proxy.requests).toEqual([]);
+    } finally {
+      await proxy.close();
     }
   });
 });
@@ -345,6 +497,8 @@ describe('a misbehaving registry', () => {
     ['a tarball request that is never answered', { kind: 'silent', on: 'tarball' }],
     ['a registry document that stalls after its headers', { kind: 'stall-after-headers', on: 'metadata' }],
     ['a registry that accepts the connection and never answers', { kind: 'silent' }],
+    ['a tarball that drips a byte now and then', { kind: 'drip', everyMs: 100, on: 'tarball' }],
+    ['a registry document that drips a byte now and then', { kind: 'drip', everyMs: 100, on: 'metadata' }],
   ])('fails an install on %s within the retry budget, naming registry and package, and the next call runs', async (_case, fault) => {
     faulty.faults.set('wq-dep-two', fault);
     const handlers = createPluginHandlers();
@@ -356,8 +510,7 @@ describe('a misbehaving registry', () => {
     const next = handlers.pluginInstall({}, '@wq-fixtures/plugin-gamma', app);
 
     const failure = await stalled;
-    expect(failure?.message).toContain(faulty.url);
-    expect(failure?.message).toContain('wq-dep-two');
+    expect(failure?.message).toContain(`The registry at ${faulty.url} stalled while wq-dep-two was fetched`);
     // Each stalled request was ended and tried once more, as the retry settings allow.
     expect(faulty.requests.filter((r) => r.fault).length).toBe(2);
     expect((await next).map((p) => p.package)).toEqual(['@wq-fixtures/plugin-gamma@1.0.0']);
@@ -406,9 +559,8 @@ describe('a misbehaving registry', () => {
   );
 
   it('keeps a refusal final when the package manager has the package\'s metadata from an earlier answer', async () => {
-    // Nothing is kept in memory between operations, so the refusal is met; the earlier answer
-    // is still in the metadata cache on disk.
-    configureWorkspaceSettings({ metadataFreshFor: 0 });
+    // Every operation asks the registry afresh, so the refusal is met; the earlier answer is
+    // still in the metadata cache on disk.
     await installPlugin('wq-plugin-beta', getAppPluginsDir('earlier'), ws.appRecord('earlier'));
     faulty.faults.set('wq-plugin-beta', { kind: 'refuse', status: 403 });
 
@@ -422,14 +574,16 @@ describe('a misbehaving registry', () => {
     const failingList = { resolvePluginList: async () => Promise.reject(new Error('plugin list failed')) };
     const app = ws.appRecord('list-fails');
     const dir = getAppPluginsDir('list-fails');
+    await ensurePluginsProject(dir);
+    const empty = treeListing(dir);
     await expect(installPlugin('wq-plugin-beta@1.0.0', dir, app, failingList)).rejects.toThrow('plugin list failed');
-    expect(manifestText('list-fails')).toBe('{}\n');
+    expect(treeListing(dir)).toEqual(empty);
     expect(await installedNames('list-fails')).toEqual([]);
 
     await installPlugin('wq-plugin-beta@1.0.0', dir, app);
-    const before = manifestText('list-fails');
+    const before = treeListing(dir);
     await expect(updatePlugin('wq-plugin-beta', dir, app, failingList)).rejects.toThrow('plugin list failed');
-    expect(manifestText('list-fails')).toBe(before);
+    expect(treeListing(dir)).toEqual(before);
     const installed = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'wq-plugin-beta', 'package.json'), 'utf8'));
     expect(installed.version).toBe('1.0.0');
   });
@@ -437,6 +591,8 @@ describe('a misbehaving registry', () => {
   it('keeps the password of a registry URL out of the messages the page gets and the log', async () => {
     const withPassword = faulty.url.replace('http://', 'http://wq-user:wq-secret-password@');
     configureWorkspaceSettings({ registryUrl: withPassword });
+    // The registry takes the credentials and then never answers, so that both calls fail.
+    faulty.faults.set('wq-plugin-beta', { kind: 'silent' });
     const handlers = createPluginHandlers();
     const logs = captureLogs('plugins');
     const failures = await Promise.all([

@@ -8,6 +8,7 @@ import type { Dialog } from 'electron';
 import { dialog as platformDialog } from '../platform';
 import type { DesktopAppPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
+import { captureScriptOutput } from './install-script-output';
 import { isScriptRunnerPatched } from './native-build-env';
 import { resolvePluginList as defaultResolvePluginList } from './plugin-list';
 import {
@@ -25,6 +26,7 @@ import {
   type PluginInstallOptions,
   type ProjectManifest,
 } from './plugins-project';
+import { takeProjectSnapshot, type ProjectSnapshot } from './plugins-project-snapshot';
 import {
   getAvailablePlugins,
   getNpmPackageMetadata,
@@ -112,18 +114,64 @@ async function logged<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Puts the project back as it was before a failed operation. Where the run removed a package
+ * that the project had, what the restored lockfile names is installed again.
+ */
+async function putBack(pluginsDir: string, snapshot: ProjectSnapshot, reinstall: () => Promise<unknown>): Promise<void> {
+  try {
+    if (await snapshot.restore()) return;
+    // Without its record of what is installed, the package manager links the whole lockfile again.
+    await fs.rm(path.join(pluginsDir, 'node_modules', '.pnpm', 'lock.yaml'), { force: true });
+    await reinstall();
+  } catch (restoreError) {
+    log.warn('Could not put the plugins project back as it was:', redactError(restoreError));
+  }
+}
+
+/**
+ * Runs `work` on the project in `pluginsDir`. When it fails, the project is put back as it was
+ * before (manifest, lockfile, installed packages and virtual store: the package manager itself
+ * leaves what a failed run linked), and a failing install script's last lines end the message.
+ * `reinstall` installs the manifest as it was, for where putting back alone cannot do.
+ */
+async function guarded<T>(
+  pluginsDir: string,
+  token: string | undefined,
+  reinstall: () => Promise<unknown>,
+  work: (library: <R>(calls: () => Promise<R>) => Promise<R>) => Promise<T>,
+): Promise<T> {
+  const snapshot = await takeProjectSnapshot(pluginsDir);
+  const output = captureScriptOutput(pluginsDir, await fs.realpath(pluginsDir).catch(() => pluginsDir));
+  const library = async <R>(calls: () => Promise<R>): Promise<R> => {
+    try {
+      return await calls();
+    } catch (error) {
+      await output.annotate(error, token ? [token] : []);
+      throw error;
+    }
+  };
+  try {
+    return await work(library);
+  } catch (error) {
+    await putBack(pluginsDir, snapshot, reinstall);
+    throw error;
+  } finally {
+    output.stop();
+  }
+}
+
+/**
  * The course that install and update share. The library's calls run with the run-as-plain-runtime
  * variable set, and fail when the registry refused any of their requests. The plugin list is
- * resolved before the manifest is written, so a call that fails leaves the manifest as it was;
- * once the library has changed the project, a failure puts the project back as that manifest
- * has it. A failure from the operation's first log line to the manifest's writing is logged
- * before it fails the call.
+ * resolved before the manifest is written, so a call that fails leaves the manifest as it was,
+ * and the project with it. A failure from the operation's first log line to the manifest's
+ * writing is logged before it fails the call.
  */
 async function changeFromRegistry(
   pluginsDir: string,
   appRecord: unknown,
   deps: PluginOperationDeps,
-  change: (manifest: ProjectManifest, options: PluginInstallOptions, changing: () => void) => Promise<ProjectManifest>,
+  change: (manifest: ProjectManifest, options: PluginInstallOptions) => Promise<ProjectManifest>,
   report: { starting?: () => void; written: (manifest: ProjectManifest) => void },
 ): Promise<DesktopAppPlugin[]> {
   const resolveList = deps.resolvePluginList ?? defaultResolvePluginList;
@@ -133,27 +181,22 @@ async function changeFromRegistry(
   // The library changes the manifest it is handed; keep the one on disk to put the project back to.
   const original = structuredClone(pkgJson);
   let options: PluginInstallOptions | undefined;
-  let changed = false;
+  const reinstall = async () => options && withRunAsNode(() => installProject(pluginsDir, original, options!));
   try {
-    const manifest = await logged(async () => {
-      report.starting?.();
-      options = await openInstallOptions(pluginsDir, authToken);
-      const opened = options;
-      return withRunAsNode(() => withFinalRefusals(authToken, () => change(pkgJson, opened, () => (changed = true))));
+    return await guarded(pluginsDir, authToken, reinstall, async (library) => {
+      const manifest = await logged(async () => {
+        report.starting?.();
+        options = await openInstallOptions(pluginsDir, authToken);
+        const opened = options;
+        return withRunAsNode(() => library(() => withFinalRefusals(authToken, () => change(pkgJson, opened))));
+      });
+      const list = await resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+      await logged(async () => {
+        await writeProjectManifest(packageJsonPath, manifest as never);
+        report.written(manifest);
+      });
+      return list;
     });
-    const list = await resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
-    await logged(async () => {
-      await writeProjectManifest(packageJsonPath, manifest as never);
-      report.written(manifest);
-    });
-    return list;
-  } catch (error) {
-    if (changed && options) {
-      await withRunAsNode(() => installProject(pluginsDir, original, options!)).catch((restoreError) =>
-        log.warn('Could not put the plugins project back as its manifest has it:', redactError(restoreError)),
-      );
-    }
-    throw error;
   } finally {
     if (options) await releaseInstallOptions(options);
   }
@@ -169,9 +212,8 @@ export async function installPlugin(
     pluginsDir,
     appRecord,
     deps,
-    async (manifest, options, changing) => {
+    async (manifest, options) => {
       const installed = await installProject(pluginsDir, manifest, options);
-      changing();
       const { updatedProject } = await mutateModulesInSingleProject(
         { dependencySelectors: [reference], manifest: installed as never, mutation: 'installSome', rootDir: pluginsDir as never },
         options,
@@ -198,11 +240,8 @@ export async function updatePlugin(
     pluginsDir,
     appRecord,
     deps,
-    async (manifest, options, changing) => {
-      // From here the project lacks the package while the manifest on disk still lists it (a
-      // linked plugin, say, which the registry does not know, when the update then fails).
+    async (manifest, options) => {
       const removed = await removeDependencies([reference], pluginsDir, manifest, options);
-      changing();
       const { updatedManifest } = await addDependenciesToPackage(removed as never, [reference], {
         ...options,
         update: true,
@@ -236,14 +275,18 @@ export async function linkPlugin(
       return withInstallOptions(pluginsDir, authToken, async (options) => {
         await ensurePluginsProject(pluginsDir);
         const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
-        const installed = await installProject(pluginsDir, pkgJson, options);
-        const { updatedManifest } = await addDependenciesToPackage(installed as never, [`link:${folder}`], {
-          ...options,
-          allowNew: true,
-          targetDependenciesField: 'dependencies',
+        const original = structuredClone(pkgJson);
+        return guarded(pluginsDir, authToken, () => installProject(pluginsDir, original, options), async (library) => {
+          const { updatedManifest } = await library(async () =>
+            addDependenciesToPackage((await installProject(pluginsDir, pkgJson, options)) as never, [`link:${folder}`], {
+              ...options,
+              allowNew: true,
+              targetDependenciesField: 'dependencies',
+            }),
+          );
+          await writeProjectManifest(packageJsonPath, updatedManifest);
+          return updatedManifest as ProjectManifest;
         });
-        await writeProjectManifest(packageJsonPath, updatedManifest);
-        return updatedManifest as ProjectManifest;
       });
     });
     if (!linked) return undefined;
@@ -261,8 +304,14 @@ export async function uninstallPlugin(
   await ensurePluginsProject(pluginsDir);
   const { pkgJson, packageJsonPath } = await readPluginsManifest(pluginsDir);
   const authToken = getCachedAuthToken(appIdOf(appRecord));
-  const manifest = await withInstallOptions(pluginsDir, authToken, (options) => removeDependencies([name], pluginsDir, pkgJson, options));
-  await writeProjectManifest(packageJsonPath, manifest as never);
+  const original = structuredClone(pkgJson);
+  const manifest = await withInstallOptions(pluginsDir, authToken, (options) =>
+    guarded(pluginsDir, authToken, () => installProject(pluginsDir, original, options), async (library) => {
+      const removed = await library(() => removeDependencies([name], pluginsDir, pkgJson, options));
+      await writeProjectManifest(packageJsonPath, removed as never);
+      return removed;
+    }),
+  );
   log.info('uninstalled', name, manifest);
   return resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
 }

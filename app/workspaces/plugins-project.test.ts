@@ -14,7 +14,15 @@ import {
   registryAuthKey,
 } from './plugins-project';
 import { setUserDataDir } from './workspace-paths';
-import { configureWorkspaceSettings, defaultRegistryUrl, getWorkspaceSettings } from './workspace-settings';
+import {
+  configureWorkspaceSettings,
+  defaultNativeBuildSettings,
+  defaultNetworkSettings,
+  defaultRegistryUrl,
+  DEFAULT_NATIVE_HEADERS_URL,
+  getWorkspaceSettings,
+  nativeBuildToolBinDirFor,
+} from './workspace-settings';
 
 let tmp: string;
 beforeEach(() => {
@@ -142,5 +150,69 @@ describe('default registry', () => {
     const home = path.join(tmp, 'empty-home');
     fs.mkdirSync(home);
     expect(defaultRegistryUrl({}, home)).toBe(DEFAULT_REGISTRIES.default.replace(/\/$/, ''));
+  });
+});
+
+describe('network settings', () => {
+  it.each<[string, NodeJS.ProcessEnv, string | undefined, Record<string, unknown>]>([
+    ['nothing set', {}, undefined, { networkConcurrency: 16, maxSockets: 50 }],
+    ['HTTPS_PROXY alone, which the CLI takes for plain HTTP too', { HTTPS_PROXY: 'http://p:1' }, undefined, { httpsProxy: 'http://p:1', httpProxy: 'http://p:1' }],
+    ['HTTP_PROXY and NO_PROXY', { HTTP_PROXY: 'http://p:2', NO_PROXY: 'localhost,.corp' }, undefined, { httpProxy: 'http://p:2', noProxy: 'localhost,.corp' }],
+    ['lower-case variables', { http_proxy: 'http://p:3', no_proxy: 'a' }, undefined, { httpProxy: 'http://p:3', noProxy: 'a' }],
+    ["npm's settings over the variables", { HTTPS_PROXY: 'http://env:1' }, 'https-proxy=http://rc:1\nproxy=http://rc:2\nnoproxy=x\n', { httpsProxy: 'http://rc:1', httpProxy: 'http://rc:1', noProxy: 'x' }],
+    ["npm's proxy for both", {}, 'proxy=http://rc:2\n', { httpsProxy: 'http://rc:2', httpProxy: 'http://rc:2' }],
+    ['npm_config_ variables over the npmrc', { npm_config_https_proxy: 'http://v:1' }, 'https-proxy=http://rc:1\n', { httpsProxy: 'http://v:1', httpProxy: 'http://v:1' }],
+    ['limits from npm', { npm_config_network_concurrency: '8' }, 'maxsockets=12\n', { networkConcurrency: 8, maxSockets: 12 }],
+    ['limits that are not numbers', { npm_config_network_concurrency: 'many' }, 'maxsockets=0\n', { networkConcurrency: 16, maxSockets: 50 }],
+  ])('follow the CLI with %s', (_case, env, npmrc, expected) => {
+    const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+    if (npmrc) fs.writeFileSync(path.join(home, '.npmrc'), npmrc);
+    const settings = defaultNetworkSettings(env, home);
+    expect(settings).toMatchObject(expected);
+    if (!('httpProxy' in expected)) expect(settings.httpProxy).toBeUndefined();
+  });
+});
+
+describe('native build settings', () => {
+  const nodeRoot = (withHeaders: boolean) => {
+    const root = fs.mkdtempSync(path.join(tmp, 'node-'));
+    fs.mkdirSync(path.join(root, 'bin'));
+    if (withHeaders) {
+      fs.mkdirSync(path.join(root, 'include', 'node'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'include', 'node', 'node_api.h'), '');
+    }
+    return root;
+  };
+
+  it.each<[string, boolean, boolean, NodeJS.ProcessEnv, Record<string, unknown>]>([
+    ['inside Electron', true, true, {}, { shellVersion: '39.1.0', shellRuntime: 'electron', nativeHeadersUrl: DEFAULT_NATIVE_HEADERS_URL }],
+    ["inside Electron with npm's disturl", true, true, { npm_config_disturl: 'http://127.0.0.1:1/mirror' }, { nativeHeadersUrl: 'http://127.0.0.1:1/mirror' }],
+    ["on the stand-in, with this Node's headers", false, true, {}, { shellVersion: process.versions.node, shellRuntime: 'node', nativeHeadersDir: 'ROOT' }],
+    ['on the stand-in, with a mirror and no headers', false, false, { npm_config_disturl: 'http://127.0.0.1:1/node' }, { shellRuntime: 'node', nativeHeadersUrl: 'http://127.0.0.1:1/node' }],
+  ])('build for the runtime of local builds %s', (_case, insideElectron, withHeaders, env, expected) => {
+    const root = nodeRoot(withHeaders);
+    const settings = defaultNativeBuildSettings(() => '39.1.0', insideElectron, env, path.join(root, 'bin', 'node'), fs.mkdtempSync(path.join(tmp, 'home-')));
+    expect(settings).toMatchObject(JSON.parse(JSON.stringify(expected).replace('"ROOT"', JSON.stringify(root))));
+    if (insideElectron || !withHeaders) expect(settings.nativeHeadersDir).toBeUndefined();
+    if (!insideElectron && !env.npm_config_disturl) expect(settings.nativeHeadersUrl).toBeUndefined();
+  });
+
+  it('are those of the stand-in in a run outside Electron', () => {
+    configureWorkspaceSettings({}, true);
+    const settings = getWorkspaceSettings();
+    expect(settings).toMatchObject({ shellVersion: process.versions.node, shellRuntime: 'node' });
+    const prefix = path.resolve(process.execPath, '..', '..');
+    expect(settings.nativeHeadersDir).toBe(fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h')) ? prefix : undefined);
+  });
+
+  it.each([
+    ['a release', '/opt/Wyndrel Quillon/resources/app', true, '/opt/Wyndrel Quillon/bin/gyp/node_modules/.bin'],
+    ['an unpackaged run from its checkout', '/home/me/wyndrel-quillon', false, '/home/me/wyndrel-quillon/app/bin/gyp/node_modules/.bin'],
+  ])('find the shipped build tool in %s', (_case, appPath, packaged, expected) => {
+    expect(nativeBuildToolBinDirFor(appPath, packaged)).toBe(expected);
+  });
+
+  it("find this checkout's own build tool", () => {
+    expect(fs.existsSync(path.join(nativeBuildToolBinDirFor(path.resolve('.'), false), 'node-gyp'))).toBe(true);
   });
 });

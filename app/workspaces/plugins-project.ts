@@ -15,7 +15,14 @@ import { getStorePath } from '@pnpm/store-path';
 import { finishWorkers } from '@pnpm/worker';
 import { createKeyedQueue } from '../shared/keyed-queue';
 import { registerInstallScriptHooks } from './native-build-env';
-import { getFetchTimeout, getWorkspaceSettings, virtualStoreDirMaxLength, type WorkspaceSettings } from './workspace-settings';
+import {
+  DEFAULT_FETCH_TIMEOUT_MS,
+  FETCH_MIN_BYTES_PER_LIMIT,
+  getFetchTimeout,
+  getWorkspaceSettings,
+  virtualStoreDirMaxLength,
+  type WorkspaceSettings,
+} from './workspace-settings';
 
 export type ProjectManifest = Record<string, unknown> & { dependencies?: Record<string, string> };
 
@@ -179,19 +186,36 @@ export function metadataCacheDirFor(settings: WorkspaceSettings, registryUrl: st
   return path.join(settings.packageMetadataCacheDir, TOKEN_METADATA_DIR, digest);
 }
 
-// One registry client per credential while its metadata is fresh: the client keeps what it
-// fetched in memory, so the next operation (another app installing the same plugin, say) asks
-// the registry only for what it has not seen. Its store does not clear that memory after each
-// resolution; the client is let go once `metadataFreshFor` has passed.
-const sharedClients = new Map<string, { client: Client; retiresAt: number }>();
+/**
+ * The options of the package manager's HTTP agents, as its CLI hands them over: sockets per
+ * host and the proxies. Our own registry requests use the same, so they go the same way.
+ */
+export function registryAgentOptions(settings: WorkspaceSettings): RegistryAgentOptions {
+  return {
+    maxSockets: settings.maxSockets,
+    strictSsl: true,
+    ...(settings.httpProxy ? { httpProxy: settings.httpProxy } : {}),
+    ...(settings.httpsProxy ? { httpsProxy: settings.httpsProxy } : {}),
+    ...(settings.noProxy ? { noProxy: settings.noProxy } : {}),
+  };
+}
 
+export interface RegistryAgentOptions {
+  maxSockets: number;
+  strictSsl: boolean;
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+}
+
+/**
+ * A registry client for one operation. It starts with no metadata in memory, so every package
+ * the operation resolves is asked of the registry afresh and a version published since the
+ * last operation is seen; the connections it uses are the library's, kept open between
+ * operations.
+ */
 function registryClient(registryUrl: string, token: string | undefined, settings: WorkspaceSettings): { client: Client; cacheDir: string } {
   const cacheDir = metadataCacheDirFor(settings, registryUrl, token);
-  const key = JSON.stringify([registryUrl, cacheDir, settings.retry]);
-  const now = Date.now();
-  for (const [other, entry] of sharedClients) if (entry.retiresAt <= now) sharedClients.delete(other);
-  const shared = sharedClients.get(key);
-  if (shared) return { client: shared.client, cacheDir };
   const config: Record<string, string> = { registry: registryUrl };
   if (token) {
     config._authToken = token;
@@ -204,8 +228,8 @@ function registryClient(registryUrl: string, token: string | undefined, settings
     retry: settings.retry,
     cacheDir,
     registries: { default: registryUrl },
+    ...registryAgentOptions(settings),
   } as Parameters<typeof createClient>[0]);
-  if (settings.metadataFreshFor > 0) sharedClients.set(key, { client, retiresAt: now + settings.metadataFreshFor });
   return { client, cacheDir };
 }
 
@@ -227,9 +251,9 @@ export async function createPluginStore(
     cacheDir,
     virtualStoreDirMaxLength,
     verifyStoreIntegrity: true,
-    // A client that is not shared clears its metadata as the package manager asks; a shared
-    // one keeps it while it is fresh.
-    clearResolutionCache: settings.metadataFreshFor > 0 ? () => {} : client.clearResolutionCache,
+    // Requests at once, metadata and tarballs together, as the CLI limits them.
+    networkConcurrency: settings.networkConcurrency,
+    clearResolutionCache: client.clearResolutionCache,
   });
   openControllers.add(storeController);
   return { storeDir, storeController };
@@ -309,7 +333,6 @@ export async function releaseInstallOptions(options: { storeController: unknown 
 export async function closePluginStore(settings?: WorkspaceSettings): Promise<void> {
   const controllers = [...openControllers];
   openControllers.clear();
-  sharedClients.clear();
   await Promise.allSettled(controllers.map((controller) => controller.close()));
   await finishWorkers();
   // What was fetched with this run's tokens is of no use to a later run.
@@ -332,8 +355,9 @@ function tryWorkspaceSettings(): WorkspaceSettings | undefined {
 // arrived (and before that, its shared connection pool keeps the limit of whichever caller
 // made it first), so a registry that stalled in the middle of a body held an operation, and
 // every operation queued behind it, for ever. Every request it makes is watched here instead:
-// one that receives nothing for `fetchTimeout` is ended with an error that names the registry
-// and the package, and the library's own retries (`packageRetryOptions`) take over from there.
+// one that receives less than 1 KiB in `fetchTimeout` (nothing, or a drip) is ended with an
+// error that names the registry and the package, and the library's own retries
+// (`packageRetryOptions`) take over from there.
 //
 // The library also answers from its metadata cache when a request fails, a refusal (401, 403)
 // included. Refusals met while an operation runs are recorded for it, so the operation fails
@@ -366,36 +390,78 @@ function describeRequest(url: string): { registry: string; pkg: string; url: str
   return { registry: redactUrls(parsed.origin), pkg: pkg || 'a package', url: redactUrls(url) };
 }
 
+/** The least a download must receive in each span of `limitMs`: 1 KiB in 30 s, scaled with the limit. */
+export function fetchFloorBytes(limitMs: number): number {
+  return Math.max(1, Math.round((FETCH_MIN_BYTES_PER_LIMIT * limitMs) / DEFAULT_FETCH_TIMEOUT_MS));
+}
+
+function amountText(bytes: number): string {
+  return bytes >= 1024 && bytes % 1024 === 0 ? `${bytes / 1024} KiB` : `${bytes} bytes`;
+}
+
 export class RegistryTimeoutError extends Error {
   constructor(url: string, limitMs: number) {
     const { registry, pkg, url: shown } = describeRequest(url);
-    super(`The registry at ${registry} sent nothing for ${limitMs / 1000} s while ${pkg} was fetched (GET ${shown})`);
+    super(
+      `The registry at ${registry} stalled while ${pkg} was fetched: less than ${amountText(fetchFloorBytes(limitMs))} came in ${limitMs / 1000} s (GET ${shown})`,
+    );
     this.name = 'RegistryTimeoutError';
   }
 }
 
-/** Ends `request` once it has received nothing for `limitMs`: no connection, headers or body bytes. */
+export interface ProgressWatch {
+  /** Bytes received. */
+  progress(bytes: number): void;
+  /** The answer has begun (its headers came): a fresh span starts. */
+  mark(): void;
+  stop(): void;
+}
+
+/**
+ * Calls `onStall` once a download has received less than the floor within a span of
+ * `limitMs`: nothing at all, or a drip of a byte now and then. Each floor's worth of bytes
+ * starts a fresh span, so a slow link that keeps delivering is never ended.
+ */
+export function watchProgress(limitMs: number, onStall: () => void): ProgressWatch {
+  const floor = fetchFloorBytes(limitMs);
+  let sinceSpan = 0;
+  const timer = setTimeout(onStall, limitMs);
+  timer.unref();
+  const mark = () => {
+    sinceSpan = 0;
+    timer.refresh();
+  };
+  return {
+    progress: (bytes) => {
+      sinceSpan += bytes;
+      if (sinceSpan >= floor) mark();
+    },
+    mark,
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/** Ends `request` once it receives less than the floor in a span of `limitMs`, before or after its headers. */
 function limitRequest(request: http.ClientRequest, url: string, limitMs: number): void {
   let response: http.IncomingMessage | undefined;
   let socket: net.Socket | undefined;
   // Ending the answer rather than the request gives the body's reader this error, not "aborted".
-  const timer = setTimeout(() => (response ?? request).destroy(new RegistryTimeoutError(url, limitMs)), limitMs);
-  timer.unref();
-  const touch = () => timer.refresh();
+  const watch = watchProgress(limitMs, () => (response ?? request).destroy(new RegistryTimeoutError(url, limitMs)));
+  const onData = (chunk: Buffer) => watch.progress(chunk.length);
   request.once('response', (answer) => {
     response = answer;
-    touch();
+    watch.mark();
   });
   const watchSocket = (s: net.Socket) => {
     socket = s;
-    s.on('data', touch);
+    s.on('data', onData);
   };
   // The socket is usually assigned by the time the request is announced.
   if (request.socket) watchSocket(request.socket);
   else request.once('socket', watchSocket);
   request.once('close', () => {
-    clearTimeout(timer);
-    socket?.off('data', touch);
+    watch.stop();
+    socket?.off('data', onData);
   });
 }
 
@@ -408,7 +474,10 @@ export function watchPackageManagerRequests(): void {
   diagnosticsChannel.subscribe('http.client.request.start', (message) => {
     const { request } = message as { request: http.ClientRequest };
     if (String(request.getHeader('user-agent') ?? '') !== PACKAGE_MANAGER_USER_AGENT) return;
-    const url = `${request.protocol}//${String(request.getHeader('host') ?? request.host)}${request.path}`;
+    // Through an HTTP proxy the path is the whole URL.
+    const url = /^[a-z][a-z0-9+.-]*:\/\//i.test(request.path)
+      ? request.path
+      : `${request.protocol}//${String(request.getHeader('host') ?? request.host)}${request.path}`;
     limitRequest(request, url, getFetchTimeout());
     const refusals = operationRefusals.getStore();
     if (refusals) {

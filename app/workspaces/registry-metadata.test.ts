@@ -140,6 +140,35 @@ describe('getAvailablePlugins', () => {
     const expected = Object.values(firstPartyPlugins).filter((name) => name !== '@wyndrel/plugin-ostrel');
     expect(docs.map((doc) => doc.name)).toEqual(expected);
   });
+
+  // A registry front whose answer for every plugin is chosen by the first path segment.
+  const answers: Record<string, [number, string, string]> = {
+    'empty-404': [404, 'application/json', ''],
+    'empty-200': [200, 'application/json', ''],
+    'error-404': [404, 'application/json', '{"error":"not found"}'],
+    html: [200, 'text/html; charset=utf-8', '<!doctype html><title>Sign in</title>'],
+  };
+  let front: http.Server;
+  let frontUrl: string;
+  beforeAll(async () => {
+    front = http.createServer((req, res) => {
+      const [status, type, body] = answers[req.url!.split('/')[1]];
+      res.writeHead(status, { 'content-type': type }).end(body);
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
+    frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => front.close(resolve)));
+
+  it.each([
+    ['answers 404 with an empty body for the scope', 'empty-404', 'has no plugin list: it has none of the Wyndrel plugins (404 with an empty answer for @wyndrel/plugin-comm-server)'],
+    ['answers empty', 'empty-200', 'has no plugin list: it has none of the Wyndrel plugins (an empty answer for @wyndrel/plugin-comm-server)'],
+    ['knows none of the plugins', 'error-404', 'has no plugin list: it has none of the Wyndrel plugins (404 for @wyndrel/plugin-comm-server)'],
+    ['answers with a page that is not JSON', 'html', 'answered @wyndrel/plugin-comm-server with something that is not JSON (status 200, text/html)'],
+  ])('says which registry it is and what it answered when the registry %s', async (_case, mode, words) => {
+    const registry = `${frontUrl}/${mode}`;
+    await expect(getAvailablePlugins(registry)).rejects.toThrow(`The registry at ${registry} ${words}`);
+  });
 });
 
 describe('readPluginTree', () => {

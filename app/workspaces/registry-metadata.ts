@@ -11,6 +11,7 @@ import {
   getCachedAuthToken,
   isScopedPackage,
   redactUrls,
+  registryAgentOptions,
   registryError,
   watchPackageManagerRequests,
   type RegistryErrorCode,
@@ -28,6 +29,8 @@ export const firstPartyPlugins = {
   ostrelDesktop: '@wyndrel/plugin-ostrel',
 } as const;
 
+const REGISTRY_ERROR_CODES = new Set<RegistryErrorCode>(['NPM_AUTH_REQUIRED', 'NPM_AUTH_FAILED', 'NPM_NOT_FOUND', 'NPM_FETCH_FAILED']);
+
 export type PackageMetadataResult =
   | { ok: true; metadata: unknown }
   | { ok: false; error: { code: string; message: string } };
@@ -37,7 +40,7 @@ export async function fetchPackageMetadata(
   name: string,
   token?: string,
   registryUrl: string = getWorkspaceSettings().registryUrl,
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl?: typeof fetch,
 ): Promise<unknown> {
   const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);
   if (res.status === 401 || res.status === 403) {
@@ -72,25 +75,61 @@ export async function getNpmPackageMetadata(
     return {
       ok: false,
       error: {
-        code: typeof code === 'string' && code ? (code as RegistryErrorCode) : 'NPM_FETCH_FAILED',
+        // A network failure's own code (ECONNREFUSED, say) is no registry code.
+        code: REGISTRY_ERROR_CODES.has(code as RegistryErrorCode) ? (code as RegistryErrorCode) : 'NPM_FETCH_FAILED',
         message: typeof message === 'string' && message ? redactUrls(message) : 'Failed to fetch npm metadata',
       },
     };
   }
 }
 
-/** The registry documents of the first-party plugins the registry knows, in table order. */
+interface PluginListAnswer {
+  name: string;
+  status: number;
+  contentType: string;
+  text: string;
+}
+
+/** What one answer was, in words, for a failure that names it. */
+function answerInWords(answer: PluginListAnswer): string {
+  if (answer.text.trim() === '') return answer.status === 200 ? `an empty answer for ${answer.name}` : `${answer.status} with an empty answer for ${answer.name}`;
+  return `${answer.status} for ${answer.name}`;
+}
+
+/**
+ * The registry documents of the first-party plugins the registry knows, in table order.
+ * A package the registry does not know (its answer is an error document, a 404 or empty) is left
+ * out; a registry that knows none of them has no plugin list, and the failure says which
+ * registry that is. An answer that is not JSON fails the list, saying so.
+ */
 export async function getAvailablePlugins(registryUrl: string = getWorkspaceSettings().registryUrl): Promise<unknown[]> {
-  // The fetcher's requests get the same time limit as every other of the package manager's.
+  // The fetcher's requests get the same time limit as every other of the package manager's,
+  // and go through the same proxies.
   watchPackageManagerRequests();
-  const fetchFromRegistry = createFetchFromRegistry({});
-  const docs = await Promise.all(
-    Object.values(firstPartyPlugins).map(async (name) => {
+  const fetchFromRegistry = createFetchFromRegistry(registryAgentOptions(getWorkspaceSettings()));
+  const registry = redactUrls(registryUrl);
+  const answers = await Promise.all(
+    Object.values(firstPartyPlugins).map(async (name): Promise<PluginListAnswer> => {
       const res = await fetchFromRegistry(`${registryUrl}/${name}`, { fullMetadata: true });
-      return (await res.json()) as Record<string, unknown>;
+      return { name, status: res.status, contentType: res.headers.get('content-type') ?? '', text: await res.text() };
     }),
   );
-  return docs.filter((doc) => !(doc && typeof doc === 'object' && 'error' in doc));
+  const docs: Record<string, unknown>[] = [];
+  for (const answer of answers) {
+    if (answer.text.trim() === '') continue;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(answer.text);
+    } catch {
+      const kind = answer.contentType ? `, ${answer.contentType.split(';')[0]}` : '';
+      throw new Error(`The registry at ${registry} answered ${answer.name} with something that is not JSON (status ${answer.status}${kind})`);
+    }
+    if (doc && typeof doc === 'object' && !('error' in doc)) docs.push(doc as Record<string, unknown>);
+  }
+  if (docs.length === 0) {
+    throw new Error(`The registry at ${registry} has no plugin list: it has none of the Wyndrel plugins (${answerInWords(answers[0])})`);
+  }
+  return docs;
 }
 
 export type InstalledPluginTree = DependenciesTree;

@@ -31,15 +31,20 @@ export const packageRetryOptions: RetryOptions = { retries: 4, factor: 10, minTi
 export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 
 /**
- * How long registry metadata, once fetched, answers later operations without being asked for
- * again: the package manager's own lifetime for the metadata it keeps in memory.
+ * A download that receives less than this in a time limit's span is ended as one that stalled
+ * (1 KiB in 30 s): a slow link keeps working, a registry that drips a byte now and then does not
+ * hold an operation for ever. Shorter limits scale it down.
  */
-export const DEFAULT_METADATA_FRESH_MS = 120_000;
+export const FETCH_MIN_BYTES_PER_LIMIT = 1024;
+
+/** The package manager's CLI defaults: requests at once, and sockets per registry host. */
+export const DEFAULT_NETWORK_CONCURRENCY = 16;
+export const DEFAULT_MAX_SOCKETS = 50;
 
 /** The store and the dependency-tree reader take this; the operation options do not carry it. */
 export const virtualStoreDirMaxLength = 10_000;
 
-/** Where the shell's own headers are published; `WYNDREL_NATIVE_HEADERS_URL` names a mirror. */
+/** Where the desktop shell's own headers are published; npm's `disturl` setting names a mirror. */
 export const DEFAULT_NATIVE_HEADERS_URL = 'https://electronjs.org/headers';
 
 export interface WorkspaceSettings {
@@ -53,13 +58,21 @@ export interface WorkspaceSettings {
   retry: RetryOptions;
   /** Milliseconds without a byte after which a registry request is ended. */
   fetchTimeout: number;
-  /** Milliseconds for which metadata fetched by one operation serves later ones. */
-  metadataFreshFor: number;
-  /** Where native add-on builds download the desktop shell's headers from. */
-  nativeHeadersUrl: string;
-  /** The desktop shell's version that native add-ons are built against. */
+  /** Registry requests that the package manager makes at once. */
+  networkConcurrency: number;
+  /** Sockets per registry host. */
+  maxSockets: number;
+  /** Proxies of registry requests, as the package manager's CLI takes them from npm's settings and the environment. */
+  httpProxy?: string;
+  httpsProxy?: string;
+  noProxy?: string;
+  /** Where native add-on builds download the headers of the runtime they target; nothing leaves it to the build tool. */
+  nativeHeadersUrl?: string;
+  /** A local headers directory that native add-on builds read instead of downloading any. */
+  nativeHeadersDir?: string;
+  /** The version of the runtime that runs local builds, which native add-ons are built against. */
   shellVersion: string;
-  /** The desktop shell's runtime name for native add-on builds. */
+  /** That runtime's name for native add-on builds. */
   shellRuntime: string;
   /** Command directory of the shipped native build tool, put on the search path of install scripts. */
   nativeBuildToolBinDir: string;
@@ -80,22 +93,36 @@ export function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Reads `registry=` from one npmrc file, or nothing. */
-function registryFromNpmrc(file: string): string | undefined {
+/** The `key = value` lines of one npmrc file, `${NAME}` filled from the environment; nothing when it cannot be read. */
+function readNpmrc(file: string, env: NodeJS.ProcessEnv): Record<string, string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return undefined;
+    return {};
   }
-  let found: string | undefined;
+  const values: Record<string, string> = {};
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line.startsWith('#') || line.startsWith(';')) continue;
-    const match = /^registry\s*=\s*(.+)$/.exec(line);
-    if (match) found = match[1].trim().replace(/^["']|["']$/g, '');
+    const match = /^([^=\s]+)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    const value = match[2].trim().replace(/^["']|["']$/g, '');
+    values[match[1]] = value.replace(/\$\{([^}]+)\}/g, (_m, name: string) => env[name] ?? '');
   }
-  return found;
+  return values;
+}
+
+/** A variable by name in any case, as npm and the package manager read them. */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return env[name] ?? Object.entries(env).find(([key, value]) => key.toLowerCase() === lower && value)?.[1];
+}
+
+/** npm's settings as the user has them: `npm_config_*` variables (any case) over the user's npmrc. */
+export function readNpmConfig(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): (key: string) => string | undefined {
+  const npmrc = readNpmrc(envValue(env, 'npm_config_userconfig') || path.join(home, '.npmrc'), env);
+  return (key) => envValue(env, `npm_config_${key.replace(/-/g, '_')}`) || npmrc[key] || undefined;
 }
 
 /**
@@ -103,43 +130,102 @@ function registryFromNpmrc(file: string): string | undefined {
  * case), else `registry` of the user's npmrc, else the package manager's own default.
  */
 export function defaultRegistryUrl(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const fromEnv = Object.entries(env).find(([name, value]) => name.toLowerCase() === 'npm_config_registry' && value)?.[1];
-  const userConfig = Object.entries(env).find(([name, value]) => name.toLowerCase() === 'npm_config_userconfig' && value)?.[1];
-  const chosen = fromEnv ?? registryFromNpmrc(userConfig ?? path.join(home, '.npmrc')) ?? DEFAULT_REGISTRIES.default;
-  return stripTrailingSlashes(chosen);
+  return stripTrailingSlashes(readNpmConfig(env, home)('registry') ?? DEFAULT_REGISTRIES.default);
+}
+
+export type NetworkSettings = Pick<WorkspaceSettings, 'networkConcurrency' | 'maxSockets' | 'httpProxy' | 'httpsProxy' | 'noProxy'>;
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 /**
- * The shipped native build tool lives in `bin/gyp` two levels above the application path (in a
- * release, beside the resources directory), its commands in the tool's own `node_modules/.bin`.
+ * Request limits and proxies as the package manager's CLI derives them: `https-proxy`, else
+ * `proxy`, else HTTPS_PROXY for https; `http-proxy`, else the https proxy, else HTTP_PROXY or
+ * PROXY for http; `no-proxy` or `noproxy`, else NO_PROXY; variables in any case.
  */
-export function nativeBuildToolBinDirFor(appPath: string): string {
-  return path.join(appPath, '..', '..', 'bin', 'gyp', 'node_modules', '.bin');
+export function defaultNetworkSettings(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): NetworkSettings {
+  const npm = readNpmConfig(env, home);
+  const httpsProxy = npm('https-proxy') ?? npm('proxy') ?? (envValue(env, 'https_proxy') || undefined);
+  const httpProxy = npm('http-proxy') ?? httpsProxy ?? (envValue(env, 'http_proxy') || envValue(env, 'proxy') || undefined);
+  const noProxy = npm('no-proxy') ?? npm('noproxy') ?? (envValue(env, 'no_proxy') || undefined);
+  return {
+    networkConcurrency: positiveNumber(npm('network-concurrency'), DEFAULT_NETWORK_CONCURRENCY),
+    maxSockets: positiveNumber(npm('maxsockets'), DEFAULT_MAX_SOCKETS),
+    ...(httpProxy ? { httpProxy } : {}),
+    ...(httpsProxy ? { httpsProxy } : {}),
+    ...(noProxy ? { noProxy } : {}),
+  };
 }
 
-function defaultAppPath(): string {
-  return app.getAppPath();
+export type NativeBuildSettings = Pick<WorkspaceSettings, 'shellVersion' | 'shellRuntime' | 'nativeHeadersUrl' | 'nativeHeadersDir'>;
+
+/**
+ * What native add-ons are built against: the runtime that runs local builds. Inside Electron
+ * that is the desktop shell, whose headers come from the headers endpoint. On the stand-in
+ * shell local builds run on this Node, so add-ons are built for it, from its own headers where
+ * the installation has them (`include/node` beside its `bin`, as Debian's nodejs and the
+ * official archives lay it out) and without any download. npm's `disturl` names a mirror.
+ */
+export function defaultNativeBuildSettings(
+  shellVersion: () => string,
+  insideElectron: boolean = Boolean(process.versions.electron),
+  env: NodeJS.ProcessEnv = process.env,
+  execPath: string = process.execPath,
+  home: string = os.homedir(),
+): NativeBuildSettings {
+  const mirror = readNpmConfig(env, home)('disturl');
+  if (insideElectron) return { shellVersion: shellVersion(), shellRuntime: 'electron', nativeHeadersUrl: mirror ?? DEFAULT_NATIVE_HEADERS_URL };
+  const prefix = path.resolve(execPath, '..', '..');
+  const haveHeaders = fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h'));
+  return {
+    shellVersion: process.versions.node,
+    shellRuntime: 'node',
+    ...(mirror ? { nativeHeadersUrl: mirror } : {}),
+    ...(haveHeaders ? { nativeHeadersDir: prefix } : {}),
+  };
+}
+
+/**
+ * The shipped native build tool's commands, in the tool's own `node_modules/.bin`. A release has
+ * the tool in `bin/gyp` two levels above the application path (beside the resources directory);
+ * an unpackaged run, whose application path is the checkout, has it in the checkout's `app/bin/gyp`.
+ */
+export function nativeBuildToolBinDirFor(appPath: string, packaged: boolean): string {
+  const toolDir = packaged ? path.join(appPath, '..', '..', 'bin', 'gyp') : path.join(appPath, 'app', 'bin', 'gyp');
+  return path.join(toolDir, 'node_modules', '.bin');
 }
 
 // Read once, on first use after start-up has merged the login shell's environment: the settings
 // stay fixed while the application runs, and the hot paths read no files.
 let registryUrlDefault: string | undefined;
-let shellVersionDefault: string | undefined;
+let networkDefault: NetworkSettings | undefined;
+let nativeBuildDefault: NativeBuildSettings | undefined;
 
 export function getWorkspaceSettings(): WorkspaceSettings {
   const userData = (): string => getUserDataDir();
   const privateBinDir = overrides.privateBinDir ?? privateBinDirOf(userData());
+  const network = (networkDefault ??= defaultNetworkSettings());
+  const nativeBuild = (nativeBuildDefault ??= defaultNativeBuildSettings(() => getShellVersion(process.versions.node)));
+  const pick = <K extends keyof WorkspaceSettings>(key: K, fallback: WorkspaceSettings[K]): WorkspaceSettings[K] => (key in overrides ? overrides[key] : fallback) as WorkspaceSettings[K];
   return {
     registryUrl: stripTrailingSlashes(overrides.registryUrl ?? (registryUrlDefault ??= defaultRegistryUrl())),
     packageMetadataCacheDir: overrides.packageMetadataCacheDir ?? path.join(userData(), 'package-metadata-cache'),
     packageManagerHomeDir: overrides.packageManagerHomeDir ?? path.join(userData(), 'pnpm'),
     retry: overrides.retry ?? packageRetryOptions,
     fetchTimeout: getFetchTimeout(),
-    metadataFreshFor: overrides.metadataFreshFor ?? DEFAULT_METADATA_FRESH_MS,
-    nativeHeadersUrl: overrides.nativeHeadersUrl ?? (process.env.WYNDREL_NATIVE_HEADERS_URL || DEFAULT_NATIVE_HEADERS_URL),
-    shellVersion: overrides.shellVersion ?? (shellVersionDefault ??= getShellVersion(process.versions.node)),
-    shellRuntime: overrides.shellRuntime ?? 'electron',
-    nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(defaultAppPath()),
+    networkConcurrency: overrides.networkConcurrency ?? network.networkConcurrency,
+    maxSockets: overrides.maxSockets ?? network.maxSockets,
+    // An override may set a proxy or header source to nothing, so these are taken by presence.
+    httpProxy: pick('httpProxy', network.httpProxy),
+    httpsProxy: pick('httpsProxy', network.httpsProxy),
+    noProxy: pick('noProxy', network.noProxy),
+    nativeHeadersUrl: pick('nativeHeadersUrl', nativeBuild.nativeHeadersUrl),
+    nativeHeadersDir: pick('nativeHeadersDir', nativeBuild.nativeHeadersDir),
+    shellVersion: overrides.shellVersion ?? nativeBuild.shellVersion,
+    shellRuntime: overrides.shellRuntime ?? nativeBuild.shellRuntime,
+    nativeBuildToolBinDir: overrides.nativeBuildToolBinDir ?? nativeBuildToolBinDirFor(app.getAppPath(), app.isPackaged),
     privateBinDir,
     scriptRuntimeLink: overrides.scriptRuntimeLink ?? path.join(privateBinDir, SCRIPT_RUNTIME_COMMAND),
   };

@@ -34,6 +34,7 @@ export function createPluginWorkspace(registryUrl: string, settings: Partial<Wor
       scriptRuntimeLink: link,
       nativeBuildToolBinDir,
       nativeHeadersUrl: 'http://127.0.0.1:9/headers',
+      nativeHeadersDir: undefined,
       shellVersion: '39.0.0',
       shellRuntime: 'electron',
       ...settings,

@@ -18,6 +18,7 @@
  *   const faulty = await openCountingRegistry(url, { faults: { 'wq-plugin-beta': { kind: 'silent', on: 'tarball' } } });
  *   faulty.faults.set('wq-dep-one', { kind: 'refuse', status: 401, allowToken: token });  // change them at any time
  *   await faulty.nextFault();                          // resolves when a fault has taken a request
+ *   faulty.peakInFlight                                // the most requests open at once
  * and it can stand in for a real network: `{ latencyMs: 40, bytesPerSecond: 5e6 }` delays every
  * request and sends every answer through one shared link of that bandwidth.
  *   await publishPackage(url, inject('registryToken'), dir);   // publish an extra fixture
@@ -79,7 +80,9 @@ export type RegistryFault =
   /** Sends the registry's status, headers and the first half of the body, then nothing more. */
   | { kind: 'stall-after-headers'; on?: FaultTarget }
   /** Answers `status` (401 by default) unless the request carries `allowToken` as its bearer token. */
-  | { kind: 'refuse'; status?: 401 | 403; allowToken?: string; on?: FaultTarget };
+  | { kind: 'refuse'; status?: 401 | 403; allowToken?: string; on?: FaultTarget }
+  /** Sends the registry's status and headers, then its body one byte every `everyMs` (5000 by default). */
+  | { kind: 'drip'; everyMs?: number; on?: FaultTarget };
 
 export interface CountingRegistryOptions {
   /** Faults by package name. */
@@ -98,6 +101,8 @@ export interface CountingRegistry {
   readonly faults: Map<string, RegistryFault>;
   /** Resolves with the next request that a fault takes. */
   nextFault(): Promise<RequestLogEntry>;
+  /** The most requests that were open at once so far. */
+  readonly peakInFlight: number;
   close(): Promise<void>;
 }
 
@@ -278,8 +283,20 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
     for (const listener of listeners) listener(entry);
   };
 
-  async function send(entry: RequestLogEntry, answer: http.IncomingMessage, res: http.ServerResponse, stallAfterHeaders: boolean) {
+  async function send(entry: RequestLogEntry, answer: http.IncomingMessage, res: http.ServerResponse, stallAfterHeaders: boolean, drip?: number) {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
+    if (drip !== undefined) {
+      for await (const chunk of answer) {
+        for (const byte of chunk as Buffer) {
+          if (res.destroyed) return;
+          await sleep(drip);
+          entry.bytes += 1;
+          res.write(Buffer.of(byte));
+        }
+      }
+      res.end();
+      return;
+    }
     if (stallAfterHeaders) {
       const chunks: Buffer[] = [];
       for await (const chunk of answer) chunks.push(chunk as Buffer);
@@ -309,7 +326,11 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
     res.end();
   }
 
+  let inFlight = 0;
+  let peakInFlight = 0;
   const server = http.createServer(async (req, res) => {
+    peakInFlight = Math.max(peakInFlight, ++inFlight);
+    res.once('close', () => inFlight--);
     const entry: RequestLogEntry = {
       method: req.method ?? 'GET',
       url: req.url ?? '/',
@@ -343,8 +364,9 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
       (answer) => {
         entry.status = answer.statusCode ?? 0;
         const stall = active?.kind === 'stall-after-headers';
-        if (stall) faulted(entry, active);
-        send(entry, answer, res, stall).catch(() => res.destroy());
+        const drip = active?.kind === 'drip' ? (active.everyMs ?? 5000) : undefined;
+        if (stall || drip !== undefined) faulted(entry, active!);
+        send(entry, answer, res, stall, drip).catch(() => res.destroy());
       },
     );
     upstream.on('error', () => {
@@ -359,6 +381,9 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
     requests,
     faults,
     nextFault: () => new Promise((resolve) => waiting.push(resolve)),
+    get peakInFlight() {
+      return peakInFlight;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

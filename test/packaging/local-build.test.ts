@@ -17,6 +17,7 @@ import { getTrialRunProcess, stopTrialRun } from '../../app/workspaces/trial-run
 import { getAppPluginsDir, getExecutableDir } from '../../app/workspaces/workspace-paths';
 import { createPluginWorkspace, type PluginWorkspace } from '../harness/plugin-workspace';
 import { publishPackage } from '../harness/registry';
+import { endTrialRun } from '../harness/trial-run';
 import { pngFile, repoRoot } from './fixtures';
 
 const runtimeBuild = path.join(repoRoot, 'morvex', 'build');
@@ -44,11 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const child = getTrialRunProcess();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await once(child, 'close');
-  }
+  await endTrialRun();
   await closePluginStore();
   await new Promise((r) => server?.close(r));
   workspace?.cleanup();

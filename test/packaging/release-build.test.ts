@@ -3,43 +3,18 @@
 // it starts, loads its page, installs a plugin whose add-on builds with the shipped build tool,
 // and packages an app with the shipped packager.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest';
 import { EXTRACT_ZIP_MODULE, getExtractZipBindings } from '../../app/post-pack/post-pack';
-import { publishPackage } from '../harness/registry';
+import { NATIVE_PLUGIN, publishNativePlugin } from '../harness/native-plugin';
 import { BrowserConnections, endpointWhere, startApp, stopApp, type AppRun } from '../e2e/app-session';
-import { pngFile, repoRoot, shellVersion } from './fixtures';
+import { pngFile, repoRoot } from './fixtures';
 
-// Add-ons build against the shell's version; its headers come from a loopback mirror of the
-// headers endpoint (out of reach here), made of this Node's headers: the add-on uses only
-// Node-API, which both share.
-const nodeHeaders = path.join(path.resolve(process.execPath, '../..'), 'include', 'node');
-const haveHeaders = existsSync(path.join(nodeHeaders, 'node_api.h'));
+// On the stand-in, add-ons build against the Node that runs the application, from its own headers.
+const haveHeaders = existsSync(path.join(path.resolve(process.execPath, '../..'), 'include', 'node', 'node_api.h'));
 
-async function startHeadersMirror(work: string): Promise<{ url: string; server: http.Server }> {
-  const version = shellVersion;
-  const top = `node-v${version}`;
-  const include = path.join(work, top, 'include', 'node');
-  mkdirSync(include, { recursive: true });
-  for (const name of readdirSync(nodeHeaders)) if (/\.(h|gypi)$/.test(name)) cpSync(path.join(nodeHeaders, name), path.join(include, name));
-  const tarball = path.join(work, `${top}-headers.tar.gz`);
-  await createTar({ gzip: true, cwd: work, file: tarball }, [top]);
-  const bytes = readFileSync(tarball);
-  const sums = `${createHash('sha256').update(bytes).digest('hex')}  ${top}-headers.tar.gz\n`;
-  const server = http.createServer((req, res) => {
-    if (req.url === `/v${version}/${top}-headers.tar.gz`) res.writeHead(200).end(bytes);
-    else if (req.url === `/v${version}/SHASUMS256.txt`) res.writeHead(200).end(sums);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 const arch = process.arch === 'arm64' ? 3 : 1;
 
 let dir: string;
@@ -94,7 +69,6 @@ describe('the release built on the stand-in distribution', () => {
   describe('run from a copy of the release directory', () => {
     let copy: string;
     let run: AppRun;
-    let mirror: { url: string; server: http.Server } | undefined;
     const browsers = new BrowserConnections();
 
     beforeAll(async () => {
@@ -105,16 +79,7 @@ describe('the release built on the stand-in distribution', () => {
       const registryUrl = inject('registryUrl');
 
       // A plugin whose install script builds an add-on with an include directory holding a blank.
-      const plugin = path.join(dir, 'wq-plugin-native');
-      cpSync(path.join(repoRoot, 'test', 'fixtures', 'native-addon'), plugin, { recursive: true });
-      writeFileSync(path.join(plugin, 'index.js'), "module.exports = { answer: () => require('./build/Release/answer.node') };\n");
-      writeFileSync(
-        path.join(plugin, 'package.json'),
-        JSON.stringify({ name: 'wq-plugin-native', version: '1.0.0', main: 'index.js', scripts: { install: 'node-gyp rebuild' }, wyndrel: { namespace: 'nativeAnswer', version: 1 } }),
-      );
-      await publishPackage(registryUrl, inject('registryToken'), plugin);
-
-      if (haveHeaders) mirror = await startHeadersMirror(path.join(dir, 'headers'));
+      await publishNativePlugin(registryUrl, inject('registryToken'), dir);
       // The checkout's own command folders stay off the search path, so only what ships is found.
       const searchPath = (process.env.PATH ?? '').split(':').filter((entry) => entry && !entry.startsWith(repoRoot) && !entry.includes('node-gyp-bin'));
       run = startApp({
@@ -125,7 +90,7 @@ describe('the release built on the stand-in distribution', () => {
         program: {
           file: path.join(copy, 'wyndrel-quillon'),
           cwd: dir,
-          env: { PATH: searchPath.join(':'), WYNDREL_NATIVE_HEADERS_URL: mirror?.url ?? '', NODE_PATH: '' },
+          env: { PATH: searchPath.join(':'), NODE_PATH: '' },
         },
       });
     }, 120_000);
@@ -133,7 +98,6 @@ describe('the release built on the stand-in distribution', () => {
     afterAll(async () => {
       await browsers.closeAll();
       await stopApp(run?.child);
-      await new Promise((r) => (mirror ? mirror.server.close(r) : r(undefined)));
     });
 
     it.skipIf(!haveHeaders)(
@@ -154,7 +118,7 @@ describe('the release built on the stand-in distribution', () => {
           desktopApp: { id, name: 'Release App', url: 'about:blank', icon, plugins },
         });
         const plugins = await page.evaluate((app) => (window as any).morvex.invoke.pluginInstall('wq-plugin-native@1.0.0', app), record([]));
-        expect(plugins.map((p: { package: string }) => p.package)).toEqual(['wq-plugin-native@1.0.0']);
+        expect(plugins.map((p: { package: string }) => p.package)).toEqual([`${NATIVE_PLUGIN.name}@${NATIVE_PLUGIN.version}`]);
         const addons = readdirSync(path.join(dir, 'user-data'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith(path.join('build', 'Release', 'answer.node')));
         expect(addons.length).toBeGreaterThan(0);
         const built = await page.evaluate((app) => (window as any).morvex.invoke.locallyPackageApp(app, '1.0.0'), record(plugins));
