@@ -326,6 +326,8 @@ describe('shared store', () => {
 
 describe('network limits and proxies', () => {
   const emptyHome = () => fs.mkdtempSync(path.join(os.tmpdir(), 'wq-home-'));
+  // npm's settings of a user with nothing set but `env` and the home's npmrc (the machine's global npmrc stays out).
+  const networkSettings = (env: NodeJS.ProcessEnv, home = emptyHome()) => defaultNetworkSettings(env, home, path.join(home, 'bin', 'node'));
   const MANY = 28;
 
   beforeAll(async () => {
@@ -353,7 +355,7 @@ describe('network limits and proxies', () => {
     // Every answer takes a while, as over a real network, so that requests pile up.
     const counted = await openCountingRegistry(registryUrl, { latencyMs: 100 });
     try {
-      configureWorkspaceSettings({ registryUrl: counted.url, ...defaultNetworkSettings(env, emptyHome()) });
+      configureWorkspaceSettings({ registryUrl: counted.url, ...networkSettings(env) });
       await installPlugin('wq-plugin-many-deps', getAppPluginsDir(`many-${limit}`), ws.appRecord(`many-${limit}`));
       expect(counted.requests.filter((r) => r.package.startsWith('wq-many-dep-') && !r.tarball)).toHaveLength(MANY);
       expect(counted.peakInFlight).toBeLessThanOrEqual(limit);
@@ -372,7 +374,7 @@ describe('network limits and proxies', () => {
     try {
       const hidden = await closedLoopbackUrl();
       const home = emptyHome();
-      configureWorkspaceSettings({ registryUrl: hidden, ...defaultNetworkSettings(envFor(proxy.url, home), home) });
+      configureWorkspaceSettings({ registryUrl: hidden, ...networkSettings(envFor(proxy.url, home), home) });
       const list = await installPlugin('wq-plugin-bundle', getAppPluginsDir('proxied'), ws.appRecord('proxied'));
       expect(list.map((p) => p.package)).toEqual(['wq-plugin-bundle@1.0.0']);
       expect((await getNpmPackageMetadata('wq-plugin-beta', 'proxied')).ok).toBe(true);
@@ -397,7 +399,7 @@ describe('network limits and proxies', () => {
       configureWorkspaceSettings({
         registryUrl: hidden,
         retry: { retries: 0, factor: 1, minTimeout: 10, maxTimeout: 10 },
-        ...defaultNetworkSettings({ HTTP_PROXY: proxy.url, NO_PROXY: 'localhost,127.0.0.1' }, emptyHome()),
+        ...networkSettings({ HTTP_PROXY: proxy.url, NO_PROXY: 'localhost,127.0.0.1' }),
       });
       await expect(installPlugin('wq-plugin-bundle', getAppPluginsDir('unproxied'), ws.appRecord('unproxied'))).rejects.toThrow(/ECONNREFUSED/);
       expect((await getNpmPackageMetadata('wq-plugin-beta', 'unproxied')).ok).toBe(false);

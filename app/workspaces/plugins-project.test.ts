@@ -22,6 +22,7 @@ import {
   DEFAULT_NATIVE_HEADERS_URL,
   getWorkspaceSettings,
   nativeBuildToolBinDirFor,
+  readNpmConfig,
 } from './workspace-settings';
 
 let tmp: string;
@@ -129,7 +130,7 @@ describe('default registry', () => {
     if (npmrc) fs.writeFileSync(path.join(home, '.npmrc'), npmrc);
     fs.writeFileSync(path.join(tmp, 'custom'), 'registry=http://127.0.0.1:3\n');
     const resolvedEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'custom' ? path.join(tmp, 'custom') : v]));
-    expect(defaultRegistryUrl(resolvedEnv, home)).toBe(expected);
+    expect(defaultRegistryUrl(resolvedEnv, home, path.join(home, 'bin', 'node'))).toBe(expected);
   });
 
   it('is read once and stays fixed while the application runs', () => {
@@ -146,10 +147,22 @@ describe('default registry', () => {
     }
   });
 
+  it("comes from the global npmrc of npm's prefix, below the user's", () => {
+    const node = path.join(tmp, 'node');
+    fs.mkdirSync(path.join(node, 'etc'), { recursive: true });
+    fs.writeFileSync(path.join(node, 'etc', 'npmrc'), 'registry=http://127.0.0.1:7/\n');
+    const home = path.join(tmp, 'global-home');
+    fs.mkdirSync(home);
+    const execPath = path.join(node, 'bin', 'node');
+    expect(defaultRegistryUrl({}, home, execPath)).toBe('http://127.0.0.1:7');
+    fs.writeFileSync(path.join(home, '.npmrc'), 'registry=http://127.0.0.1:8/\n');
+    expect(defaultRegistryUrl({}, home, execPath)).toBe('http://127.0.0.1:8');
+  });
+
   it("falls back to the package manager's own default", () => {
     const home = path.join(tmp, 'empty-home');
     fs.mkdirSync(home);
-    expect(defaultRegistryUrl({}, home)).toBe(DEFAULT_REGISTRIES.default.replace(/\/$/, ''));
+    expect(defaultRegistryUrl({}, home, path.join(home, 'bin', 'node'))).toBe(DEFAULT_REGISTRIES.default.replace(/\/$/, ''));
   });
 });
 
@@ -167,7 +180,8 @@ describe('network settings', () => {
   ])('follow the CLI with %s', (_case, env, npmrc, expected) => {
     const home = fs.mkdtempSync(path.join(tmp, 'home-'));
     if (npmrc) fs.writeFileSync(path.join(home, '.npmrc'), npmrc);
-    const settings = defaultNetworkSettings(env, home);
+    // A Node of its own, so that the machine's global npmrc stays out.
+    const settings = defaultNetworkSettings(env, home, path.join(home, 'bin', 'node'));
     expect(settings).toMatchObject(expected);
     if (!('httpProxy' in expected)) expect(settings.httpProxy).toBeUndefined();
   });
@@ -189,11 +203,13 @@ describe('native build settings', () => {
     ["inside Electron with npm's disturl", true, true, { npm_config_disturl: 'http://127.0.0.1:1/mirror' }, { nativeHeadersUrl: 'http://127.0.0.1:1/mirror' }],
     ["on the stand-in, with this Node's headers", false, true, {}, { shellVersion: process.versions.node, shellRuntime: 'node', nativeHeadersDir: 'ROOT' }],
     ['on the stand-in, with a mirror and no headers', false, false, { npm_config_disturl: 'http://127.0.0.1:1/node' }, { shellRuntime: 'node', nativeHeadersUrl: 'http://127.0.0.1:1/node' }],
+    ["on the stand-in, with npm's own nodedir first", false, true, { npm_config_nodedir: '/opt/node-headers' }, { shellRuntime: 'node', nativeHeadersDir: '/opt/node-headers' }],
+    ["inside Electron, where npm's nodedir is not the shell's", true, true, { npm_config_nodedir: '/opt/node-headers' }, { shellRuntime: 'electron' }],
   ])('build for the runtime of local builds %s', (_case, insideElectron, withHeaders, env, expected) => {
     const root = nodeRoot(withHeaders);
     const settings = defaultNativeBuildSettings(() => '39.1.0', insideElectron, env, path.join(root, 'bin', 'node'), fs.mkdtempSync(path.join(tmp, 'home-')));
     expect(settings).toMatchObject(JSON.parse(JSON.stringify(expected).replace('"ROOT"', JSON.stringify(root))));
-    if (insideElectron || !withHeaders) expect(settings.nativeHeadersDir).toBeUndefined();
+    if (insideElectron || (!withHeaders && !env.npm_config_nodedir)) expect(settings.nativeHeadersDir).toBeUndefined();
     if (!insideElectron && !env.npm_config_disturl) expect(settings.nativeHeadersUrl).toBeUndefined();
   });
 
@@ -202,7 +218,8 @@ describe('native build settings', () => {
     const settings = getWorkspaceSettings();
     expect(settings).toMatchObject({ shellVersion: process.versions.node, shellRuntime: 'node' });
     const prefix = path.resolve(process.execPath, '..', '..');
-    expect(settings.nativeHeadersDir).toBe(fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h')) ? prefix : undefined);
+    const ownHeaders = fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h')) ? prefix : undefined;
+    expect(settings.nativeHeadersDir).toBe(readNpmConfig()('nodedir') ?? ownHeaders);
   });
 
   it.each([

@@ -119,18 +119,28 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return env[name] ?? Object.entries(env).find(([key, value]) => key.toLowerCase() === lower && value)?.[1];
 }
 
-/** npm's settings as the user has them: `npm_config_*` variables (any case) over the user's npmrc. */
-export function readNpmConfig(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): (key: string) => string | undefined {
-  const npmrc = readNpmrc(envValue(env, 'npm_config_userconfig') || path.join(home, '.npmrc'), env);
-  return (key) => envValue(env, `npm_config_${key.replace(/-/g, '_')}`) || npmrc[key] || undefined;
+/**
+ * npm's settings as the user has them: `npm_config_*` variables (any case) over the user's npmrc
+ * over the global one (`globalconfig`, by default `etc/npmrc` of npm's prefix, which is that of
+ * the Node installation).
+ */
+export function readNpmConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+  execPath: string = process.execPath,
+): (key: string) => string | undefined {
+  const user = readNpmrc(envValue(env, 'npm_config_userconfig') || path.join(home, '.npmrc'), env);
+  const prefix = envValue(env, 'npm_config_prefix') || path.resolve(execPath, '..', '..');
+  const global = readNpmrc(envValue(env, 'npm_config_globalconfig') || path.join(prefix, 'etc', 'npmrc'), env);
+  return (key) => envValue(env, `npm_config_${key.replace(/-/g, '_')}`) || user[key] || global[key] || undefined;
 }
 
 /**
  * The registry as npm would choose it for the user: the `npm_config_registry` variable (any
  * case), else `registry` of the user's npmrc, else the package manager's own default.
  */
-export function defaultRegistryUrl(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  return stripTrailingSlashes(readNpmConfig(env, home)('registry') ?? DEFAULT_REGISTRIES.default);
+export function defaultRegistryUrl(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir(), execPath?: string): string {
+  return stripTrailingSlashes(readNpmConfig(env, home, execPath)('registry') ?? DEFAULT_REGISTRIES.default);
 }
 
 export type NetworkSettings = Pick<WorkspaceSettings, 'networkConcurrency' | 'maxSockets' | 'httpProxy' | 'httpsProxy' | 'noProxy'>;
@@ -145,8 +155,8 @@ function positiveNumber(text: string | undefined, fallback: number): number {
  * `proxy`, else HTTPS_PROXY for https; `http-proxy`, else the https proxy, else HTTP_PROXY or
  * PROXY for http; `no-proxy` or `noproxy`, else NO_PROXY; variables in any case.
  */
-export function defaultNetworkSettings(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): NetworkSettings {
-  const npm = readNpmConfig(env, home);
+export function defaultNetworkSettings(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir(), execPath?: string): NetworkSettings {
+  const npm = readNpmConfig(env, home, execPath);
   const httpsProxy = npm('https-proxy') ?? npm('proxy') ?? (envValue(env, 'https_proxy') || undefined);
   const httpProxy = npm('http-proxy') ?? httpsProxy ?? (envValue(env, 'http_proxy') || envValue(env, 'proxy') || undefined);
   const noProxy = npm('no-proxy') ?? npm('noproxy') ?? (envValue(env, 'no_proxy') || undefined);
@@ -166,7 +176,8 @@ export type NativeBuildSettings = Pick<WorkspaceSettings, 'shellVersion' | 'shel
  * that is the desktop shell, whose headers come from the headers endpoint. On the stand-in
  * shell local builds run on this Node, so add-ons are built for it, from its own headers where
  * the installation has them (`include/node` beside its `bin`, as Debian's nodejs and the
- * official archives lay it out) and without any download. npm's `disturl` names a mirror.
+ * official archives lay it out) and without any download; npm's own `nodedir`, where the user
+ * set one, comes first. npm's `disturl` names a mirror.
  */
 export function defaultNativeBuildSettings(
   shellVersion: () => string,
@@ -175,15 +186,16 @@ export function defaultNativeBuildSettings(
   execPath: string = process.execPath,
   home: string = os.homedir(),
 ): NativeBuildSettings {
-  const mirror = readNpmConfig(env, home)('disturl');
+  const npm = readNpmConfig(env, home, execPath);
+  const mirror = npm('disturl');
   if (insideElectron) return { shellVersion: shellVersion(), shellRuntime: 'electron', nativeHeadersUrl: mirror ?? DEFAULT_NATIVE_HEADERS_URL };
   const prefix = path.resolve(execPath, '..', '..');
-  const haveHeaders = fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h'));
+  const headersDir = npm('nodedir') ?? (fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h')) ? prefix : undefined);
   return {
     shellVersion: process.versions.node,
     shellRuntime: 'node',
     ...(mirror ? { nativeHeadersUrl: mirror } : {}),
-    ...(haveHeaders ? { nativeHeadersDir: prefix } : {}),
+    ...(headersDir ? { nativeHeadersDir: headersDir } : {}),
   };
 }
 
