@@ -87,8 +87,11 @@ const HOSTILE = String.raw`(() => {
 let dir: string;
 let pageDir: string;
 let server: http.Server;
+let sameSiteServer: http.Server;
 let site: string;
 let otherSite: string;
+/** Another origin of the same site (another port), which a page may prerender. */
+let sameSite: string;
 const hits: string[] = [];
 let platform: StandInPlatform;
 const unexposed: unknown[] = [];
@@ -99,20 +102,28 @@ beforeAll(async () => {
   if (cannotRun) return;
   for (const file of [APP_BRIDGE, RUNTIME_BRIDGE]) if (!existsSync(file)) throw new Error('Run `node scripts/build.mjs` first: the bridges are built there');
   dir = mkdtempSync(path.join(tmpdir(), 'wq-isolation-'));
-  server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     hits.push(`${url.host}${url.pathname}`);
     const page = (body: string) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>site</title>${body}`);
+    const speculation = /^\/spec\/(\w+)\/(\w+)\/(redirect)?$/.exec(url.pathname);
     if (url.pathname === '/hostile.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(HOSTILE);
     else if (url.pathname === '/trial.html') page('<script src="/hostile.js"></script>');
     else if (url.pathname === '/dev/leaving.html') page(`<script>location.href = '${otherSite}/taken';</script>`);
     else if (url.pathname === '/dev/redirect') res.writeHead(302, { location: `${otherSite}/taken` }).end();
-    else page('<p>elsewhere</p>');
-  });
+    else if (speculation?.[3]) res.writeHead(302, { location: `${sameSite}/taken` }).end();
+    else if (speculation) page(`<script type="speculationrules">${JSON.stringify({ [speculation[1]!]: [{ source: 'list', urls: [speculated(speculation[1]!, speculation[2]!)] }] })}</script>`);
+    // A page that may be prerendered from another origin of its site, and says when it was.
+    else res.writeHead(200, { 'content-type': 'text/html', 'supports-loading-mode': 'credentialed-prerender' }).end('<!doctype html><title>site</title><p>elsewhere</p><img src="/ready">');
+  };
+  server = http.createServer(serve);
+  sameSiteServer = http.createServer(serve);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => sameSiteServer.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   site = `http://127.0.0.1:${port}`;
   otherSite = `http://localhost:${port}`;
+  sameSite = `http://127.0.0.1:${(sameSiteServer.address() as AddressInfo).port}`;
 
   // The editor's page directory: its shell page, the application's built bridge, a page it wrote.
   pageDir = path.join(dir, 'page');
@@ -151,8 +162,15 @@ afterAll(async () => {
   await platform?.control.closeBrowser();
   platform?.control.dispose();
   await new Promise((r) => server?.close(r));
+  await new Promise((r) => sameSiteServer?.close(r));
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
+
+/** The address a development page of `/spec/<kind>/<to>/` speculates on, and then goes to. */
+function speculated(kind: string, to: string): string {
+  if (to === 'redirect') return `${site}/spec/${kind}/${to}/redirect`;
+  return to === 'outside' ? `${site}/outside.html` : `${sameSite}/taken`;
+}
 
 function mainWindowController(indexHtmlUrl = '') {
   const warnings: string[] = [];
@@ -257,6 +275,30 @@ describe.skipIf(cannotRun)('the main window', () => {
     expect(hits.filter((h) => h.startsWith('localhost'))).toEqual([]);
     // Stopped while loading, the page stays; refused at the redirect, nothing was loaded at all.
     expect(win.webContents.getURL()).toBe(outcome === 'rejects' ? '' : `${site}${start}`);
+    win.destroy();
+  });
+
+  // A document loaded ahead (speculation rules) would be swapped in when the page goes there,
+  // its request never judged: the windows load nothing ahead, so each is asked for as it comes.
+  it.each([
+    ['a page of another origin it prerendered', 'prerender', 'other', () => `${sameSite}/taken`],
+    ['a page it prerendered through a redirect to another origin', 'prerender', 'redirect', () => `${sameSite}/taken`],
+    ['a page of its own origin outside the development page that it prerendered', 'prerender', 'outside', () => `${site}/outside.html`],
+    ['a page of another origin it prefetched', 'prefetch', 'other', () => `${sameSite}/taken`],
+  ])('in a dev run, %s is judged by the guard before it is shown', async (_name, kind, to, refused) => {
+    hits.length = 0;
+    const before = platform.control.shellCalls().length;
+    const devPage = `${site}/spec/${kind}/${to}/`;
+    const { controller } = mainWindowController(devPage);
+    await controller.createMainWindow();
+    const win = controller.mainWindow as unknown as StandInWindow;
+    // A speculation here is done well within this time (its page loads its image last).
+    for (let waited = 0; waited < 2_000 && !hits.some((h) => h.endsWith('/ready')); waited += 50) await new Promise((r) => setTimeout(r, 50));
+    await run(win, `location.href = ${JSON.stringify(speculated(kind, to))}`);
+    await expect.poll(() => platform.control.shellCalls().slice(before).map((c) => c.target)).toEqual([refused()]);
+    expect(win.webContents.getURL()).toBe(devPage);
+    expect(await run(win, 'location.href')).toBe(devPage);
+    expect(hits.filter((h) => h.startsWith(new URL(sameSite).host) || h.endsWith('/outside.html') || h.endsWith('/ready'))).toEqual([]);
     win.destroy();
   });
 });

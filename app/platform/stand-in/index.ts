@@ -37,7 +37,7 @@
 // SIGINT/SIGTERM through before-quit, starts relaunches at exit and uses the system's opener.
 import { resolve } from 'node:path';
 import { browserPageActions } from './chromium/page-actions';
-import { chooseBrowser, createBrowserHost, NO_BROWSER_MESSAGE, within, type BrowserHost } from './chromium/browser-host';
+import { chooseBrowser, createBrowserHost, hasDisplay, NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE, within, type BrowserHost } from './chromium/browser-host';
 import { controlActions, createControl } from './control';
 import { parseAnswers, scriptedDialogProvider } from './dialog-answers';
 import { createHeadlessHost } from './headless/host';
@@ -130,11 +130,13 @@ function platformRecords(settings: Settings) {
 function startBrowserHost(settings: Settings, options: StandInOptions, parts: { ipcMain: StandInIpcMain; app: StandInApp; control(request: Record<string, unknown>): unknown }): BrowserHost | null {
   const { mode, env } = settings;
   const browserPath = options.browser === undefined ? chooseBrowser(env, mode) : options.browser;
+  // Before anything else is said: a person would otherwise wait for a window that never comes.
+  const quiet = options.browser !== undefined || mode !== 'live' || env.WYNDREL_BROWSER?.trim() === 'none';
   if (!browserPath) {
-    // Before anything else is said: a person would otherwise wait for a window that never comes.
-    if (options.browser === undefined && mode === 'live' && env.WYNDREL_BROWSER?.trim() !== 'none') process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
+    if (!quiet) process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
     return null;
   }
+  if (!quiet && options.browserHeadless === undefined && !hasDisplay(env)) process.stderr.write(`${NO_DISPLAY_MESSAGE}\n`);
   const { app } = parts;
   return createBrowserHost({
     ipcMain: parts.ipcMain,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chooseBrowser, chromiumFlags, CONTROL_LIMITS, CONTROL_TOKEN_HEADER, createBrowserHost, markCleanExit } from './browser-host';
+import { chooseBrowser, chromiumFlags, CONTROL_LIMITS, CONTROL_TOKEN_HEADER, createBrowserHost, prepareProfile } from './browser-host';
 import { StandInIpcMain } from '../surface/ipc';
 import { createStandInPlatform, type StandInPlatform } from '../index';
 
@@ -369,15 +369,20 @@ describe('a browser that does not start', () => {
   });
 });
 
-describe('a profile left by a run that did not end well', () => {
-  it('is marked as ended well, so that the browser offers no restore', () => {
+describe('the profile before a launch', () => {
+  const netOff = { network_prediction_options: 2 };
+  it.each([
+    ['left by a run that did not end well', { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, net: { other: 1 }, other: 1 }, { profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Person 1' }, net: { other: 1, ...netOff }, other: 1 }],
+    ['made new', null, { profile: { exit_type: 'Normal', exited_cleanly: true }, net: netOff }],
+  ])('%s: ended well, so that the browser offers no restore, and loads no page ahead', (_name, before, after) => {
     const profile = mkdtempSync(join(tmpdir(), 'wq-profile-'));
     try {
-      mkdirSync(join(profile, 'Default'));
-      const prefs = { profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, other: 1 };
-      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(prefs));
-      markCleanExit(profile);
-      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Person 1' }, other: 1 });
+      if (before) {
+        mkdirSync(join(profile, 'Default'));
+        writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(before));
+      }
+      prepareProfile(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual(after);
       expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
     } finally {
       rmSync(profile, { recursive: true, force: true });

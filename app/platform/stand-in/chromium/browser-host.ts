@@ -22,13 +22,13 @@ import { LoadError, type StandInWindow, type WindowHost } from '../surface/windo
 import { type CdpConnection, type Command, type CommandParams, type CommandResult } from './connection';
 import { ControlAddress } from './control-address';
 import { PageDriver, type Playwright } from './driver';
-import { BrowserLauncher } from './launcher';
+import { BrowserLauncher, hasDisplay } from './launcher';
 import { Origins } from './navigation';
 import type { CdpAccess } from './page-actions';
 import { Targets } from './targets';
 import { WindowPage, type PageHost } from './window-page';
 
-export { chooseBrowser, chromiumFlags, markCleanExit, NO_BROWSER_MESSAGE, within } from './launcher';
+export { chooseBrowser, chromiumFlags, hasDisplay, NO_BROWSER_MESSAGE, NO_DISPLAY_MESSAGE, prepareProfile, within } from './launcher';
 export { CONTROL_LIMITS, CONTROL_TOKEN_HEADER } from './control-address';
 export { browserHostEnvironment, loadPlaywright } from './driver';
 
@@ -85,7 +85,7 @@ class ChromiumHost implements BrowserHost {
 
   constructor(options: BrowserHostOptions) {
     const env = options.env ?? process.env;
-    const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+    const headless = options.headless ?? !hasDisplay(env);
     const debugging = Boolean(options.debugDir || options.remoteDebugging);
     this.control = new ControlAddress(options);
     this.driver = new PageDriver(env, options.playwright);

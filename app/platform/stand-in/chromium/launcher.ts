@@ -12,6 +12,12 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 /** What a live run without a browser says first. */
 export const NO_BROWSER_MESSAGE = 'No Chromium found: windows stay hidden. Install it (Debian: apt-get install chromium) or set WYNDREL_BROWSER.';
 
+/** What a live run with a browser but nowhere to show its windows says first. */
+export const NO_DISPLAY_MESSAGE = 'No display found: windows stay hidden. Start it in a desktop session, or set DISPLAY (or WAYLAND_DISPLAY) to a running display.';
+
+/** Whether the environment names a display the browser can show windows on. */
+export const hasDisplay = (env: NodeJS.ProcessEnv): boolean => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
@@ -64,22 +70,32 @@ export function chromiumFlags(headless: boolean, isRoot: boolean, debugging: boo
   return flags;
 }
 
+/** "Preload pages" off: the value of Chromium's `net.network_prediction_options` for never. */
+const NO_PRELOADING = 2;
+
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
 /**
- * Marks the profile's last run as ended well. Chromium offers to restore pages after a run that
- * did not end well (killed, crashed); this profile's windows are the app's, which it opens itself.
+ * The profile's preferences before each launch. Its last run counts as ended well: Chromium offers
+ * to restore pages after a run that did not (killed, crashed), and this profile's windows are the
+ * app's, which it opens itself. And no page is loaded ahead of a navigation (speculation rules'
+ * prerender and prefetch): such a document would become a window's page without its request ever
+ * reaching the window's navigation guard.
  */
-export function markCleanExit(profile: string): void {
+export function prepareProfile(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
-  let prefs: { profile?: Record<string, unknown> } & Record<string, unknown>;
+  let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    prefs = record(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
-    return;
+    // a new profile (or one the browser would start afresh)
   }
-  if (!prefs || typeof prefs !== 'object') return;
-  const own = prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {};
-  if (own.exit_type === 'Normal' && own.exited_cleanly === true) return;
+  const own = record(prefs.profile);
+  const net = record(prefs.net);
+  if (own.exit_type === 'Normal' && own.exited_cleanly === true && net.network_prediction_options === NO_PRELOADING) return;
   prefs.profile = { ...own, exit_type: 'Normal', exited_cleanly: true };
+  prefs.net = { ...net, network_prediction_options: NO_PRELOADING };
+  mkdirSync(join(profile, 'Default'), { recursive: true });
   writeFileSync(`${file}.wq-tmp`, JSON.stringify(prefs));
   renameSync(`${file}.wq-tmp`, file);
 }
@@ -161,7 +177,7 @@ export class BrowserLauncher {
     await this.closing;
     const profile = this.options.profileDir();
     mkdirSync(profile, { recursive: true });
-    markCleanExit(profile);
+    prepareProfile(profile);
     const args = [...chromiumFlags(headless, isRoot, debugging), `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--no-startup-window'];
     // A debugging endpoint file of an earlier run must not be taken for this one's.
     if (debugging) writeFileSync(join(profile, 'DevToolsActivePort'), '');
