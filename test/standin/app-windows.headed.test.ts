@@ -2,13 +2,14 @@
 // Each window shows only its page (nothing of the browser above or beside it), at the size its
 // options give, titled; windows opened after the first are such windows too; quitting ends the
 // browser's run well.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandInPlatform, type StandInPlatform } from '../../app/platform/stand-in';
 import type { StandInWindow } from '../../app/platform/stand-in/surface/windows';
+import { startDisplay, type TestDisplay } from '../harness/display';
 import { missingBrowser, missingProgram, skipReason, testBrowser } from '../harness/requirements';
 
 // A window may take seconds for what it does on a loaded machine: a poll fails only when its state never comes.
@@ -16,30 +17,17 @@ vi.setConfig({ expect: { poll: { timeout: 30_000 } } });
 
 const BROWSER = testBrowser ?? '';
 
-/** Starts a virtual display on a free number; answers it and the server's process. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolveNumber, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolveNumber(text.trim());
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended before it gave its display')));
-  });
-  return { display: `:${number}`, server };
-}
-
 const cannotRun = skipReason('stand-in windows on a display', missingBrowser(), missingProgram('Xvfb', 'xvfb'), missingProgram('xwininfo', 'x11-utils'));
 
 describe.skipIf(cannotRun)('stand-in windows on a display', () => {
   let dir: string;
   let display: string;
-  let xvfb: ChildProcess;
+  let screen: TestDisplay;
   let platform: StandInPlatform;
 
   beforeAll(async () => {
-    ({ display, server: xvfb } = await startDisplay());
+    screen = await startDisplay();
+    display = screen.display;
     dir = mkdtempSync(path.join(tmpdir(), 'wq-headed-'));
     writeFileSync(path.join(dir, 'untitled.html'), '<!doctype html><p>no title of its own</p>');
     writeFileSync(path.join(dir, 'titled.html'), '<!doctype html><title>Its own title</title><p>titled</p>');
@@ -52,7 +40,7 @@ describe.skipIf(cannotRun)('stand-in windows on a display', () => {
   afterAll(async () => {
     await platform?.control.closeBrowser();
     platform?.control.dispose();
-    xvfb?.kill();
+    screen?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import type { WorldNames } from '../shared/messages';
 import type { StandInIpcMain } from '../surface/ipc';
 import { handleMenuBarMessage } from '../surface/menu-bar';
-import { LoadError, type StandInWindow, type WindowHost } from '../surface/windows';
+import { LoadError, type SizeLimits, type StandInWindow, type WindowBounds, type WindowHost, type WindowState } from '../surface/windows';
 import { type CdpConnection, type Command, type CommandParams, type CommandResult } from './connection';
 import { ControlAddress } from './control-address';
 import { PageDriver, type Playwright } from './driver';
@@ -149,6 +149,22 @@ class ChromiumHost implements BrowserHost {
 
   focus(win: StandInWindow): void {
     this.pages.get(win)?.focus();
+  }
+
+  setWindowState(win: StandInWindow, state: WindowState): void {
+    this.pages.get(win)?.setWindowState(state);
+  }
+
+  setBounds(win: StandInWindow, bounds: Partial<WindowBounds>): void {
+    this.pages.get(win)?.setBounds(bounds);
+  }
+
+  setSizeLimits(win: StandInWindow, limits: SizeLimits): void {
+    this.pages.get(win)?.setSizeLimits(limits);
+  }
+
+  blockInput(win: StandInWindow, blocked: boolean): void {
+    this.pages.get(win)?.blockInput(blocked);
   }
 
   setMenuBar(win: StandInWindow, model: unknown): void {

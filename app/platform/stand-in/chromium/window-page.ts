@@ -6,13 +6,14 @@ import { bridgeScope, sameScope } from '../shared/bridge-scope';
 import type { WorldNames } from '../shared/messages';
 import { preventableEvent } from '../surface/clone';
 import type { StandInIpcMain } from '../surface/ipc';
-import { LoadError, type StandInWindow } from '../surface/windows';
+import { LoadError, type SizeLimits, type StandInWindow, type WindowBounds, type WindowState } from '../surface/windows';
 import { BridgeChannel } from './bridge-channel';
 import { dispatchEvent, mayFail, type CdpSession, type Command, type CommandParams, type CommandResult, type EventHandlers } from './connection';
 import { bridgeOf, InitScripts, type WindowBridge } from './init-scripts';
 import { within, type BrowserLauncher } from './launcher';
 import { loadErrorOf, Navigation, type Origins } from './navigation';
 import { placeholderUrl, type Targets } from './targets';
+import { WindowFrame } from './window-frame';
 
 /** What the page's roles (navigation, bridge channel, init scripts) use of their page. */
 export interface PageContext {
@@ -39,6 +40,12 @@ export interface PageHost {
   shuttingDown(): boolean;
 }
 
+/** While a box for a window is open, its menu bar's clicks and keys do nothing. */
+function heldMenuBar(menuBar: PageHost['menuBar']): PageHost['menuBar'] {
+  if (!menuBar) return null;
+  return { onMessage: (win, message) => (win.isHeldByBox() ? undefined : menuBar.onMessage(win, message)) };
+}
+
 export class WindowPage implements PageContext {
   readonly key = randomBytes(16).toString('hex');
   /** Settles once the page can load (rejects when it never can). */
@@ -54,6 +61,9 @@ export class WindowPage implements PageContext {
   private readonly channel: BridgeChannel;
   private readonly scripts: InitScripts;
   private readonly handlers: EventHandlers;
+  private readonly frame: WindowFrame;
+  /** The address the page's browser window was opened on. */
+  private openedOn = '';
 
   constructor(
     readonly win: StandInWindow,
@@ -61,7 +71,17 @@ export class WindowPage implements PageContext {
   ) {
     this.bridge = bridgeOf(win);
     this.navigation = new Navigation(this, host.origins);
-    this.channel = new BridgeChannel(this, this.bridge, { names: host.names, ipcMain: host.ipcMain, menuBar: host.menuBar, hasDevTools: () => host.targets.hasDevTools() });
+    this.channel = new BridgeChannel(this, this.bridge, { names: host.names, ipcMain: host.ipcMain, menuBar: heldMenuBar(host.menuBar), hasDevTools: () => host.targets.hasDevTools() });
+    this.frame = new WindowFrame({
+      win,
+      headless: host.headless,
+      env: host.env,
+      browser: () => this.browser,
+      page: () => this.session,
+      targetId: () => this.targetId,
+      browserPid: () => host.launcher.current?.child.pid,
+      openedOn: () => this.openedOn,
+    });
     this.scripts = new InitScripts(this, this.bridge, { names: host.names, env: host.env, platform: host.platform, menuBar: host.menuBar !== null });
     this.handlers = {
       'Page.windowOpen': (p) => this.onWindowOpen(p.url, p.windowName, p.windowFeatures),
@@ -69,6 +89,7 @@ export class WindowPage implements PageContext {
         // Nobody can answer a box in a page nobody sees.
         if (host.headless) void this.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
       },
+      'Page.frameResized': () => this.frame.resized(),
       'Inspector.targetCrashed': () => {
         if (!win.isDestroyed()) win.webContents.emit('render-process-gone', preventableEvent(), { reason: 'crashed', exitCode: 0 });
       },
@@ -124,6 +145,22 @@ export class WindowPage implements PageContext {
     void mayFail(this.ready.then(() => this.send('Page.bringToFront')));
   }
 
+  setWindowState(state: WindowState): void {
+    this.frame.setState(state);
+  }
+
+  setBounds(bounds: Partial<WindowBounds>): void {
+    this.frame.setBounds(bounds);
+  }
+
+  setSizeLimits(limits: SizeLimits): void {
+    this.frame.setLimits(limits);
+  }
+
+  blockInput(blocked: boolean): void {
+    this.frame.blockInput(blocked);
+  }
+
   async evaluate(code: string): Promise<unknown> {
     await this.ready;
     const { result, exceptionDetails } = await this.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
@@ -134,6 +171,7 @@ export class WindowPage implements PageContext {
   /** The window is destroyed: its page closes. */
   close(): void {
     this.closingByHost = true;
+    this.frame.stop();
     this.host.targets.unexpect(this.key);
     void mayFail(
       this.ready.then(async () => {
@@ -147,6 +185,7 @@ export class WindowPage implements PageContext {
     const { launcher, targets } = this.host;
     const running = await launcher.browser();
     const url = placeholderUrl(this.key, this.win.getTitle());
+    this.openedOn = url;
     const adopted = new Promise<[CdpSession, string]>((resolveAdopted) => {
       targets.expect(this.key, (session, targetId) => resolveAdopted([session, targetId]));
     });
@@ -183,6 +222,7 @@ export class WindowPage implements PageContext {
     this.mainFrameId = frameTree.frame.id;
     await this.scripts.register();
     await this.place();
+    await mayFail(this.frame.start());
     await this.send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -203,6 +243,7 @@ export class WindowPage implements PageContext {
   gone(): void {
     if (!this.session) return;
     this.host.targets.unbind({ session: this.session, targetId: this.targetId });
+    this.frame.stop();
     this.session = null;
     this.browser = null;
     this.targetId = '';

@@ -98,6 +98,12 @@ function isWindowLike(value: unknown): boolean {
   return typeof value === 'object' && value !== null && 'webContents' in value;
 }
 
+/** A box for a window holds that window's input until it closes, as a modal dialog does. */
+function holdWindow(window: unknown): () => void {
+  const hold = (window as { holdForBox?: () => () => void } | null)?.holdForBox;
+  return typeof hold === 'function' ? hold.call(window) : () => undefined;
+}
+
 /** Electron's `dialog` over one provider, the system's dialogs and one record of shown boxes. */
 export function createDialogModule(state: DialogState) {
   const split = (a: unknown, b: unknown): [unknown, Record<string, unknown>] =>
@@ -117,15 +123,25 @@ export function createDialogModule(state: DialogState) {
   const answerAsync = async (kind: DialogKind, a: unknown, b: unknown) => {
     const [window, options] = split(a, b);
     const shown = record({ kind, options, window, sync: false });
-    shown.answer = complete(kind, options, await answerOf(shown));
+    const release = holdWindow(window);
+    try {
+      shown.answer = complete(kind, options, await answerOf(shown));
+    } finally {
+      release();
+    }
     return shown.answer;
   };
 
   const answerSync = (kind: DialogKind, a: unknown, b: unknown) => {
     const [window, options] = split(a, b);
     const shown = record({ kind, options, window, sync: true });
-    const raw = answerOf(shown);
-    shown.answer = complete(kind, options, raw instanceof Promise ? undefined : raw);
+    const release = holdWindow(window);
+    try {
+      const raw = answerOf(shown);
+      shown.answer = complete(kind, options, raw instanceof Promise ? undefined : raw);
+    } finally {
+      release();
+    }
     return shown.answer;
   };
 

@@ -25,7 +25,41 @@ export interface WindowHost {
   executeJavaScript?(win: StandInWindow, code: string): Promise<unknown>;
   /** Shows `model` (menu-bar.ts) as the window's menu bar; null removes the bar. */
   setMenuBar?(win: StandInWindow, model: unknown): void;
+  /** Puts the shown window in `state`, as the window asked. */
+  setWindowState?(win: StandInWindow, state: WindowState): void;
+  /** Gives the shown window its size and position (already within its limits). */
+  setBounds?(win: StandInWindow, bounds: Partial<WindowBounds>): void;
+  /** The window's minimum or maximum size changed: the window manager keeps to them from now on. */
+  setSizeLimits?(win: StandInWindow, limits: SizeLimits): void;
+  /** While a box for the window is open, its page takes no input (clicks, keys, the menu bar). */
+  blockInput?(win: StandInWindow, blocked: boolean): void;
 }
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window's size limits; 0 leaves a side unlimited. */
+export interface SizeLimits {
+  minWidth: number;
+  minHeight: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/** `size` within `limits`: the maximum first, then the minimum, as Electron's windows clamp. */
+export function clampSize(width: number, height: number, limits: SizeLimits): [number, number] {
+  const w = limits.maxWidth > 0 ? Math.min(width, limits.maxWidth) : width;
+  const h = limits.maxHeight > 0 ? Math.min(height, limits.maxHeight) : height;
+  return [Math.max(w, limits.minWidth), Math.max(h, limits.minHeight)];
+}
+
+const sizeOption = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0);
 
 export class LoadError extends Error {
   constructor(
@@ -228,9 +262,14 @@ export class StandInWindow extends EventEmitter {
   private visible: boolean;
   private minimized = false;
   private maximized = false;
+  private fullscreen = false;
+  private fullscreenable: boolean;
   private destroyed = false;
   private title: string;
-  private bounds: { x: number; y: number; width: number; height: number };
+  private bounds: WindowBounds;
+  private limits: SizeLimits;
+  /** Boxes open for this window. */
+  private boxes = 0;
   private menu: unknown = null;
   private menuBarShown = true;
   private menuBarAutoHide: boolean;
@@ -243,7 +282,12 @@ export class StandInWindow extends EventEmitter {
     this.standInOptions = { ...options, webPreferences: { ...options.webPreferences } };
     this.webContents = new StandInWebContents(registry, this);
     this.title = options.title ?? '';
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.limits = { minWidth: sizeOption(options.minWidth), minHeight: sizeOption(options.minHeight), maxWidth: sizeOption(options.maxWidth), maxHeight: sizeOption(options.maxHeight) };
+    const [width, height] = clampSize(options.width ?? 800, options.height ?? 600, this.limits);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    // As Electron's: `fullscreen: false` alone also makes a window that cannot go full screen.
+    this.fullscreenable = options.fullscreenable ?? options.fullscreen !== false;
+    this.fullscreen = options.fullscreen === true && this.fullscreenable;
     this.visible = false;
     this.menuBarAutoHide = options.autoHideMenuBar ?? false;
     registry.windows.push(this);
@@ -264,7 +308,6 @@ export class StandInWindow extends EventEmitter {
     this.alive();
     const wasVisible = this.visible;
     this.visible = true;
-    this.minimized = false;
     if (!wasVisible) this.emit('show');
     this.focus();
   }
@@ -285,13 +328,14 @@ export class StandInWindow extends EventEmitter {
     this.emit('hide');
   }
 
+  /** Focuses the window, showing it and bringing it back from the taskbar first. */
   focus(): void {
     this.alive();
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
     }
-    this.minimized = false;
+    if (this.minimized) this.restore();
     const previous = this.registry.focused;
     if (previous === this) return;
     this.registry.focused = this;
@@ -320,10 +364,22 @@ export class StandInWindow extends EventEmitter {
     return !this.destroyed && this.visible && !this.minimized;
   }
 
+  /** The state the window is shown in. */
+  private shownState(): WindowState {
+    if (this.minimized) return 'minimized';
+    if (this.fullscreen) return 'fullscreen';
+    return this.maximized ? 'maximized' : 'normal';
+  }
+
+  private applyState(): void {
+    this.registry.host().setWindowState?.(this, this.shownState());
+  }
+
   minimize(): void {
     this.alive();
     if (this.minimized) return;
     this.minimized = true;
+    this.applyState();
     this.blurIfFocused();
     this.emit('minimize');
   }
@@ -332,28 +388,157 @@ export class StandInWindow extends EventEmitter {
     return this.minimized;
   }
 
+  /** Brings a minimized window back to the state it had before. */
   restore(): void {
     this.alive();
     const was = this.minimized;
     this.minimized = false;
     this.visible = true;
-    if (was) this.emit('restore');
+    if (!was) return;
+    this.applyState();
+    this.emit('restore');
   }
 
   maximize(): void {
     this.alive();
+    if (this.maximized && !this.minimized) return;
     this.maximized = true;
+    this.minimized = false;
+    this.applyState();
     this.emit('maximize');
   }
 
   unmaximize(): void {
     this.alive();
+    if (!this.maximized) return;
     this.maximized = false;
+    this.applyState();
     this.emit('unmaximize');
   }
 
   isMaximized(): boolean {
     return this.maximized;
+  }
+
+  /** A window that is not full-screenable stays as it is. */
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    const on = Boolean(flag);
+    if ((on && !this.fullscreenable) || on === this.fullscreen) return;
+    this.fullscreen = on;
+    this.applyState();
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.fullscreenable = Boolean(flag);
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullscreenable;
+  }
+
+  get fullScreenable(): boolean {
+    return this.fullscreenable;
+  }
+
+  set fullScreenable(flag: boolean) {
+    this.setFullScreenable(flag);
+  }
+
+  get fullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  set fullScreen(flag: boolean) {
+    this.setFullScreen(flag);
+  }
+
+  /**
+   * @internal The window manager changed the window's state (the user minimized it, restored it,
+   * pressed the browser's full-screen key): the window follows, with Electron's events.
+   */
+  noteState(state: WindowState): void {
+    if (this.destroyed) return;
+    const minimized = state === 'minimized';
+    if (minimized !== this.minimized) {
+      this.minimized = minimized;
+      if (minimized) this.blurIfFocused();
+      this.emit(minimized ? 'minimize' : 'restore');
+    }
+    if (minimized) return;
+    const fullscreen = state === 'fullscreen' && this.fullscreenable;
+    if (fullscreen !== this.fullscreen) {
+      this.fullscreen = fullscreen;
+      this.emit(fullscreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    const maximized = state === 'maximized';
+    if (state !== 'fullscreen' && maximized !== this.maximized) {
+      this.maximized = maximized;
+      this.emit(maximized ? 'maximize' : 'unmaximize');
+    }
+  }
+
+  /** @internal The window manager moved or resized the window. */
+  noteBounds(bounds: WindowBounds): void {
+    if (this.destroyed) return;
+    const was = this.bounds;
+    this.bounds = { ...bounds };
+    if (was.width !== bounds.width || was.height !== bounds.height) this.emit('resize');
+    if (was.x !== bounds.x || was.y !== bounds.y) this.emit('move');
+  }
+
+  /**
+   * @internal A box is shown for this window: until the answer comes, the window's page takes
+   * no input, as under a modal dialog. Answers the release, which may be called more than once.
+   */
+  holdForBox(): () => void {
+    if (this.destroyed) return () => undefined;
+    if (this.boxes++ === 0) this.registry.host().blockInput?.(this, true);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.boxes === 0 && !this.destroyed) this.registry.host().blockInput?.(this, false);
+    };
+  }
+
+  /** @internal Whether a box for this window is open. */
+  isHeldByBox(): boolean {
+    return this.boxes > 0;
+  }
+
+  /** @internal The minimum and maximum size the window keeps to. */
+  sizeLimits(): SizeLimits {
+    return { ...this.limits };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.setLimits({ ...this.limits, minWidth: sizeOption(width), minHeight: sizeOption(height) });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [this.limits.minWidth, this.limits.minHeight];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.setLimits({ ...this.limits, maxWidth: sizeOption(width), maxHeight: sizeOption(height) });
+  }
+
+  getMaximumSize(): [number, number] {
+    return [this.limits.maxWidth, this.limits.maxHeight];
+  }
+
+  private setLimits(limits: SizeLimits): void {
+    this.alive();
+    this.limits = limits;
+    this.registry.host().setSizeLimits?.(this, { ...limits });
+    const [width, height] = clampSize(this.bounds.width, this.bounds.height, limits);
+    if (width !== this.bounds.width || height !== this.bounds.height) this.setSize(width, height);
   }
 
   setTitle(title: string): void {
@@ -368,8 +553,17 @@ export class StandInWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+  /** Sizes outside the window's limits are brought within them, as Electron's are. */
+  setBounds(bounds: Partial<WindowBounds>): void {
+    this.alive();
+    const next = { ...this.bounds, ...bounds };
+    [next.width, next.height] = clampSize(next.width, next.height, this.limits);
+    this.bounds = next;
+    // The host moves the window only where the caller gave a place.
+    const given: Partial<WindowBounds> = { width: next.width, height: next.height };
+    if (bounds.x !== undefined) given.x = next.x;
+    if (bounds.y !== undefined) given.y = next.y;
+    this.registry.host().setBounds?.(this, given);
   }
 
   getSize(): [number, number] {
@@ -377,7 +571,7 @@ export class StandInWindow extends EventEmitter {
   }
 
   setSize(width: number, height: number): void {
-    this.bounds = { ...this.bounds, width, height };
+    this.setBounds({ width, height });
   }
 
   center(): void {}
