@@ -176,11 +176,12 @@ describe.skipIf(cannotRun)('stand-in windows under a window manager', () => {
   it('stays as it is for F11 and setFullScreen when it may not go full screen; a window that may follows', async () => {
     const { win, xid } = await open('Fixed', { fullscreenable: false });
     const events = recorded(win, ['enter-full-screen', 'leave-full-screen']);
-    win.setFullScreen(true);
     key(xid, 'F11');
     await settle();
     await expect.poll(() => size(xid)).toEqual([640, 480]);
-    expect([win.isFullScreen(), events]).toEqual([false, []]);
+    win.setFullScreen(true);
+    await settle();
+    expect([size(xid), win.isFullScreen(), events]).toEqual([[640, 480], false, []]);
     win.destroy();
 
     const free = await open('Free');
