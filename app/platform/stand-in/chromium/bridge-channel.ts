@@ -1,11 +1,14 @@
 // A window's channel to its bridge world. Requests and one-way messages come through the
-// binding; the sender is the bridge world's context of the window's current document. Answers
+// binding; the sender is the bridge world's context of the window's current document (links and
+// right-clicks the page left to the browser come from any of its frames). Answers
 // and events go back as an evaluation in that context, in send order. The synchronous request
 // is a pause of the bridge world, answered from its frame.
 import type { Protocol } from 'devtools-protocol';
 import { inBridgeScope } from '../shared/bridge-scope';
 import { codec } from '../shared/codec';
-import type { Delivery, SyncAnswer, WorldMessage, WorldNames } from '../shared/messages';
+import type { Delivery, LinkDisposition, SyncAnswer, WorldMessage, WorldNames } from '../shared/messages';
+import { preventableEvent } from '../surface/clone';
+import { contextMenuParams } from '../surface/context-menu';
 import type { StandInIpcMain } from '../surface/ipc';
 import type { StandInWindow } from '../surface/windows';
 import type { EventHandlers } from './connection';
@@ -21,6 +24,8 @@ export interface ChannelHost {
   hasDevTools(): boolean;
 }
 
+const LINK_DISPOSITIONS: readonly LinkDisposition[] = ['foreground-tab', 'background-tab', 'new-window'];
+
 function decoded(text: unknown): { ok: true; value: unknown } | { ok: false } {
   if (typeof text !== 'string') return { ok: false };
   try {
@@ -28,6 +33,25 @@ function decoded(text: unknown): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
+}
+
+/** What the browser would have done with a link or right-click in a frame of the window. */
+export function browserAction(win: StandInWindow, message: WorldMessage): void {
+  if (win.isDestroyed()) return;
+  const contents = win.webContents;
+  if (message.kind === 'context-menu') contents.emit('context-menu', preventableEvent(), contextMenuParams(message.params, contents.getURL()));
+  else if (message.kind === 'open' && typeof message.url === 'string' && LINK_DISPOSITIONS.includes(message.disposition)) contents.openFromPage(message.url, '', '', message.disposition);
+}
+
+/** A message of the frame script of a frame of another site: only its links and right-clicks count. */
+export function frameMessage(win: StandInWindow, payload: unknown): void {
+  let message: WorldMessage;
+  try {
+    message = JSON.parse(String(payload)) as WorldMessage;
+  } catch {
+    return;
+  }
+  browserAction(win, message);
 }
 
 export class BridgeChannel {
@@ -112,6 +136,10 @@ export class BridgeChannel {
       return;
     }
     if (message.kind === 'hello') return this.onHello(contextId, message.href);
+    if (message.kind === 'context-menu' || message.kind === 'open') {
+      if (this.worldContexts.has(contextId)) browserAction(win, message);
+      return;
+    }
     if (contextId !== this.docContext) return;
     if (message.kind === 'focus') {
       if (!win.isFocused()) win.focus();

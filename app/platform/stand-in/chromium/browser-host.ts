@@ -3,7 +3,7 @@
 // parts, one protocol role each:
 //   launcher.ts        choosing the browser, its switches, starting and ending its run;
 //   connection.ts      the pipe and its sessions, typed from the protocol's definitions;
-//   targets.ts         the only listener of `Target.*`: adopting windows, closing popups;
+//   targets.ts         the only listener of `Target.*`: adopting windows, closing the browser's own;
 //   window-page.ts     one window's page: opening, setting up, going, its own events;
 //   navigation.ts      the request guard (`will-navigate`, `will-redirect`) and load waiting;
 //   bridge-channel.ts  the bridge world's messages, the host's deliveries, the synchronous pause;
@@ -25,6 +25,8 @@ import { PageDriver, type Playwright } from './driver';
 import { BrowserLauncher, hasDisplay } from './launcher';
 import { Origins } from './navigation';
 import type { CdpAccess } from './page-actions';
+import { frameMessage } from './bridge-channel';
+import { frameWorldScript } from './init-scripts';
 import { Targets } from './targets';
 import { WindowPage, type PageHost } from './window-page';
 
@@ -76,7 +78,7 @@ function worldNames(): WorldNames {
 class ChromiumHost implements BrowserHost {
   private readonly pages = new WeakMap<StandInWindow, WindowPage>();
   private readonly launcher: BrowserLauncher;
-  private readonly targets = new Targets<WindowPage>((page) => page.gone());
+  private readonly targets: Targets<WindowPage>;
   private readonly control: ControlAddress;
   private readonly driver: PageDriver;
   private readonly origins = new Origins();
@@ -97,11 +99,19 @@ class ChromiumHost implements BrowserHost {
         endpoint: (endpoint) => this.control.writeEndpoint(endpoint),
       },
     );
+    const names = worldNames();
+    const platform = options.platform ?? process.platform;
+    this.targets = new Targets<WindowPage>({
+      gone: (page) => page.gone(),
+      open: (page, url, disposition) => page.win.webContents.openFromPage(url, '', '', disposition),
+      frameScript: { world: names.world, binding: names.binding, source: frameWorldScript(names, platform) },
+      frameMessage: (page, payload) => frameMessage(page.win, payload),
+    });
     this.pageHost = {
-      names: worldNames(),
+      names,
       ipcMain: options.ipcMain,
       env,
-      platform: options.platform ?? process.platform,
+      platform,
       headless,
       menuBar: options.menuBar === undefined ? { onMessage: handleMenuBarMessage } : options.menuBar,
       launcher: this.launcher,
@@ -111,11 +121,10 @@ class ChromiumHost implements BrowserHost {
     };
   }
 
-  /** Events of the browser's own session go to the targets, a page's to that page. */
+  /** Events of the browser's own session (and of targets) go to the targets, a page's to that page. */
   private listen(connection: CdpConnection): void {
     connection.on('event', (method: string, params: unknown, sessionId: string) => {
-      if (!sessionId) this.targets.onBrowserEvent(connection, method, params);
-      else this.targets.pageOf(sessionId)?.onEvent(method, params);
+      if (!this.targets.onEvent(connection, sessionId, method, params)) this.targets.pageOf(sessionId)?.onEvent(method, params);
     });
     // The browser ended by itself: its windows' pages are gone, the next window starts another.
     connection.on('close', () => {

@@ -56,6 +56,15 @@ export function bridgeWorldScript(config: BridgeWorldConfig, bridgeCode: string 
   return `(${BRIDGE_WORLD_SOURCE})(${JSON.stringify(config)}, ${script});\n//# sourceURL=wyndrel-bridge-world`;
 }
 
+/**
+ * What a frame of another site gets (it runs in a target of its own): the bridge world's script
+ * with no bridge and no menu bar, which takes the frame's links and right-clicks from the browser.
+ */
+export function frameWorldScript(names: WorldNames, platform: string): string {
+  const { nonce, binding, deliver, sync } = names;
+  return bridgeWorldScript({ title: '', scope: null, bridgeFile: '', env: {}, platform, nonce, binding, deliver, sync, menuBar: false }, null);
+}
+
 export interface InitScriptsHost {
   names: WorldNames;
   env: NodeJS.ProcessEnv;

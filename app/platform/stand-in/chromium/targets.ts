@@ -1,14 +1,28 @@
 // The browser's targets, and the only listener of its `Target.*` events (as Puppeteer's
 // TargetManager is). Every new target waits for a debugger (auto-attach); a page showing a
-// window's placeholder is adopted by that window, a popup of one of our pages is closed, and
-// everything else is resumed and left alone.
+// window's placeholder is adopted by that window. No other page is left to the browser, as no
+// tab or window of the browser exists in Electron: a popup of one of our pages is closed (its
+// request went to the window-open handler), a tab that a page's link asked for is closed and the
+// link handed to its window's handler, and the browser's own tabs and windows (a new tab, page
+// source, history) are closed. A frame of another site runs in a target of its own under its
+// page: it gets the frame script (links and right-clicks, as the page's own frames do) before it
+// runs, and what it sends goes to its page's window. Other targets are resumed and left alone.
 import type { Protocol } from 'devtools-protocol';
+import type { LinkDisposition } from '../shared/messages';
 import { dispatchEvent, type CdpConnection, type CdpSession, type EventHandlers } from './connection';
 
 const WINDOW_MARK = 'wq-window-';
 
 /** How long a popup being closed may hold its opener at most. */
 const POPUP_CLOSE_WAIT_MS = 5_000;
+
+/** How long a page's request for a tab of its own waits for that tab's target. */
+const REQUEST_WAIT_MS = 10_000;
+
+/** The browser's dispositions, in the window-open handler's words. */
+const DISPOSITIONS: Record<string, LinkDisposition> = { newTab: 'background-tab', newWindow: 'new-window' };
+
+const isDevTools = (url: unknown) => typeof url === 'string' && url.startsWith('devtools://');
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -31,6 +45,33 @@ export interface Attached {
 
 type Adopter = (session: CdpSession, targetId: string) => void;
 
+/** The script each frame of another site gets in the bridge's world, and that world's binding. */
+export interface FrameScript {
+  world: string;
+  binding: string;
+  source: string;
+}
+
+export interface TargetHooks<P> {
+  /** The page's target has gone (or was detached). */
+  gone(page: P): void;
+  /** A link of the page asked for a tab or window of its own: the page's window-open handler decides. */
+  open(page: P, url: string, disposition: LinkDisposition): void;
+  frameScript: FrameScript;
+  /** What the frame script of a frame of the page's sent through its binding. */
+  frameMessage(page: P, payload: string): void;
+}
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+
+/** A page's request for a tab or window of its own, until its target comes. */
+interface Requested<P> {
+  page: P;
+  url: string;
+  disposition: LinkDisposition;
+  until: number;
+}
+
 export class Targets<P> {
   /** Windows waiting for their page target, by window key. */
   private readonly adopters = new Map<string, Adopter>();
@@ -39,25 +80,41 @@ export class Targets<P> {
   private readonly devtools = new Set<string>();
   /** Popups of our pages being closed: what to do once each has gone. */
   private readonly popupsClosing = new Map<string, () => void>();
+  /** The address each new target was made for (its attach event may name none yet). */
+  private readonly createdFor = new Map<string, string>();
+  private requests: Requested<P>[] = [];
+  /** Frames of other sites, by session, with the page they are in. */
+  private readonly frames = new Map<string, P>();
 
-  /** `gone(page)`: the page's target has gone (or was detached). */
-  constructor(private readonly gone: (page: P) => void) {}
+  constructor(private readonly hooks: TargetHooks<P>) {}
 
   /** New targets wait for a debugger, so that each is adopted, closed or resumed first. */
   async start(connection: CdpConnection): Promise<void> {
     await connection.browser.send('Target.setDiscoverTargets', { discover: true });
-    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await connection.browser.send('Target.setAutoAttach', AUTO_ATTACH);
   }
 
-  /** The browser's own events; answers whether it was one of these. */
-  onBrowserEvent(connection: CdpConnection, method: string, params: unknown): boolean {
+  /**
+   * The browser's own events, the `Target.*` events of its pages and the events of frames of
+   * other sites; answers whether it was one of these (else it is the page's own).
+   */
+  onEvent(connection: CdpConnection, sessionId: string, method: string, params: unknown): boolean {
+    if (method === 'Page.frameRequestedNavigation') this.noteRequest(sessionId, params as Protocol.Page.FrameRequestedNavigationEvent);
+    if (sessionId && !method.startsWith('Target.')) return this.onFrameEvent(sessionId, method, params);
     const handlers: EventHandlers = {
-      'Target.attachedToTarget': (p) => this.onAttached(connection, p),
-      'Target.detachedFromTarget': (p) => this.lose(this.bySession.get(p.sessionId)),
-      'Target.targetCreated': (p) => this.noteDevTools(p.targetInfo),
+      'Target.attachedToTarget': (p) => this.onAttached(connection, p, sessionId),
+      'Target.detachedFromTarget': (p) => {
+        this.frames.delete(p.sessionId);
+        this.lose(this.bySession.get(p.sessionId));
+      },
+      'Target.targetCreated': (p) => {
+        this.noteDevTools(p.targetInfo);
+        if (p.targetInfo?.type === 'page') this.createdFor.set(p.targetInfo.targetId, p.targetInfo.url);
+      },
       'Target.targetInfoChanged': (p) => this.noteDevTools(p.targetInfo),
       'Target.targetDestroyed': (p) => {
         this.devtools.delete(p.targetId);
+        this.createdFor.delete(p.targetId);
         this.popupsClosing.get(p.targetId)?.();
         this.lose(this.byTarget.get(p.targetId));
       },
@@ -74,6 +131,16 @@ export class Targets<P> {
     this.adopters.delete(key);
   }
 
+  /** The browser is about to open a tab or window of its own for a page (or a frame of it) of ours. */
+  private noteRequest(sessionId: string, params: Protocol.Page.FrameRequestedNavigationEvent): void {
+    const page = this.bySession.get(sessionId)?.page ?? this.frames.get(sessionId);
+    const disposition = DISPOSITIONS[params.disposition];
+    if (page === undefined || !disposition) return;
+    const now = Date.now();
+    this.requests = this.requests.filter((r) => r.until > now);
+    this.requests.push({ page, url: params.url, disposition, until: now + REQUEST_WAIT_MS });
+  }
+
   /** A window's page target, whose events now reach `page`. */
   bind(page: P, attached: Attached): void {
     const entry = { page, ...attached };
@@ -82,6 +149,8 @@ export class Targets<P> {
   }
 
   unbind(attached: Attached): void {
+    const page = this.bySession.get(attached.session.id)?.page;
+    for (const [session, framesPage] of this.frames) if (framesPage === page) this.frames.delete(session);
     this.bySession.delete(attached.session.id);
     this.byTarget.delete(attached.targetId);
   }
@@ -105,27 +174,69 @@ export class Targets<P> {
   }
 
   private lose(entry: { page: P } | undefined): void {
-    if (entry) this.gone(entry.page);
+    if (entry) this.hooks.gone(entry.page);
+  }
+
+  /** The request of a page that a new tab for `url` answers, taken. */
+  private takeRequest(url: string): Requested<P> | undefined {
+    const at = this.requests.findIndex((r) => r.url === url && r.until > Date.now());
+    return at < 0 ? undefined : this.requests.splice(at, 1)[0];
   }
 
   private noteDevTools(info: Protocol.Target.TargetInfo | undefined): void {
     if (typeof info?.url === 'string' && info.url.startsWith('devtools://')) this.devtools.add(info.targetId);
   }
 
-  private onAttached(connection: CdpConnection, params: Protocol.Target.AttachedToTargetEvent): void {
+  private onAttached(connection: CdpConnection, params: Protocol.Target.AttachedToTargetEvent, parent: string): void {
     const session = connection.session(params.sessionId);
     const info = params.targetInfo ?? ({} as Partial<Protocol.Target.TargetInfo>);
+    const targetId = info.targetId!;
     const resumeAndLeave = () => {
       void session.sendMayFail('Runtime.runIfWaitingForDebugger');
-      void connection.browser.sendMayFail('Target.detachFromTarget', { sessionId: params.sessionId });
+      void connection.session(parent).sendMayFail('Target.detachFromTarget', { sessionId: params.sessionId });
     };
-    if (info.type !== 'page') return resumeAndLeave();
+    const framesPage = parent ? (this.bySession.get(parent)?.page ?? this.frames.get(parent)) : undefined;
+    if (info.type === 'iframe' && framesPage) return this.setUpFrame(session, framesPage);
+    if (info.type !== 'page' || parent) return resumeAndLeave();
     const key = windowKeyOf(info.url);
     const adopt = key ? this.adopters.get(key) : undefined;
-    if (adopt) return adopt(session, info.targetId!);
+    if (adopt) {
+      // Before the page runs: its frames of other sites will wait for their script too.
+      void session.sendMayFail('Target.setAutoAttach', AUTO_ATTACH);
+      return adopt(session, targetId);
+    }
+    const url = info.url || this.createdFor.get(targetId) || '';
+    this.createdFor.delete(targetId);
+    if (isDevTools(url)) return resumeAndLeave();
     const opener = typeof info.openerId === 'string' ? this.byTarget.get(info.openerId) : undefined;
-    if (opener) this.closePopup(connection, info.targetId!, opener.session);
-    else resumeAndLeave();
+    if (opener) return this.closePopup(connection, targetId, opener.session);
+    // The browser's own tab or window is closed as soon as it comes; a link's request goes to
+    // the window-open handler of the page that asked.
+    void connection.browser.sendMayFail('Target.closeTarget', { targetId });
+    const asked = this.takeRequest(url);
+    if (asked) this.hooks.open(asked.page, asked.url, asked.disposition);
+  }
+
+  /** A frame of another site in `page`: its script first, then it runs (its own frames likewise). */
+  private setUpFrame(session: CdpSession, page: P): void {
+    const { world, binding, source } = this.hooks.frameScript;
+    this.frames.set(session.id, page);
+    // A frame's scripts run, and its binding calls come, only with its page and runtime domains on.
+    void Promise.all([
+      session.sendMayFail('Target.setAutoAttach', AUTO_ATTACH),
+      session.sendMayFail('Page.enable'),
+      session.sendMayFail('Runtime.enable'),
+      session.sendMayFail('Runtime.addBinding', { name: binding, executionContextName: world }),
+      session.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world }),
+    ]).then(() => session.sendMayFail('Runtime.runIfWaitingForDebugger'));
+  }
+
+  private onFrameEvent(sessionId: string, method: string, params: unknown): boolean {
+    const page = this.frames.get(sessionId);
+    if (page === undefined) return false;
+    const called = params as Protocol.Runtime.BindingCalledEvent;
+    if (method === 'Runtime.bindingCalled' && called.name === this.hooks.frameScript.binding) this.hooks.frameMessage(page, called.payload);
+    return true;
   }
 
   /**

@@ -266,14 +266,7 @@ export class WindowPage implements PageContext {
   /** A window the page asked for (also one the popup blocker stopped) goes to the window-open handler. */
   private onWindowOpen(url: unknown, windowName: unknown, windowFeatures: unknown): void {
     if (this.win.isDestroyed()) return;
-    const address = typeof url === 'string' ? url : '';
     const features = Array.isArray(windowFeatures) ? windowFeatures.join(',') : '';
-    try {
-      const frameName = String(windowName ?? '');
-      const response = this.win.webContents.requestWindowOpen(address, frameName, features);
-      this.win.webContents.openAllowedWindow(address, frameName, features, response);
-    } catch (error) {
-      console.error(error);
-    }
+    this.win.webContents.openFromPage(typeof url === 'string' ? url : '', String(windowName ?? ''), features, 'new-window');
   }
 }

@@ -1,10 +1,12 @@
 // The bridge world's script: it runs in an isolated world of each of the window's documents
-// (as Electron's context isolation does), before the page's own scripts. It draws the menu bar,
-// tells the host where it is and, in the documents of what the window loaded, gives the bridge
-// script its renderer side. Only this world has the binding to the main process.
+// (as Electron's context isolation does), before the page's own scripts. It takes from the
+// browser what it would do by itself with links and right-clicks, draws the menu bar, tells the
+// host where it is and, in the documents of what the window loaded, gives the bridge script its
+// renderer side. Only this world has the binding to the main process.
 import { inBridgeScope } from '../shared/bridge-scope';
 import { codec } from '../shared/codec';
 import type { BridgeWorldConfig } from '../shared/messages';
+import { holdBrowserActions } from './browser-actions';
 import { runBridgeScript, type BridgeScript } from './bridge-script';
 import { takeHostLink, type HostLink } from './host-link';
 import installMenuBar, { type MenuBar } from './menu-bar';
@@ -41,9 +43,11 @@ function startMenuBar(cfg: BridgeWorldConfig, host: HostLink): void {
 }
 
 export default function bridgeWorld(cfg: BridgeWorldConfig, script: BridgeScript | null): void {
-  if (window.top !== window) return;
   const host = takeHostLink(cfg);
   if (!host) return;
+  // Links and right-clicks in frames too: the browser would act on them in any frame.
+  holdBrowserActions(host.signal, cfg.platform);
+  if (window.top !== window) return;
   startMenuBar(cfg, host);
   window.addEventListener('focus', () => void host.signal({ kind: 'focus' }));
   // The window's title is the page's; a page without one shows the window's title option.

@@ -45,11 +45,42 @@ export interface BridgeWorldConfig {
   menuBar: boolean;
 }
 
+/** How a link asked to be opened elsewhere than in its own page, in Electron's words. */
+export type LinkDisposition = 'foreground-tab' | 'background-tab' | 'new-window';
+
+/** What the page knows of a right-click that no page script took: Electron's context-menu params, less the host's part. */
+export interface PageContextMenu {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  frameURL: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'plugin';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  titleText: string;
+  altText: string;
+  suggestedFilename: string;
+  selectionRect: { x: number; y: number; width: number; height: number };
+  selectionStartOffset: number;
+  referrerPolicy: { url: string; policy: string };
+  frameCharset: string;
+  formControlType: string;
+  spellcheckEnabled: boolean;
+  menuSourceType: 'mouse' | 'keyboard' | 'touch' | 'stylus';
+  mediaFlags: Record<string, boolean>;
+  editFlags: Record<string, boolean>;
+}
+
 /** Values inside messages are texts of the channel's codec (`codec.ts`). */
 export type WorldMessage =
   | { kind: 'hello'; href: string }
   | { kind: 'focus' }
   | { kind: 'menu'; message: string }
+  | { kind: 'context-menu'; params: PageContextMenu }
+  | { kind: 'open'; url: string; disposition: LinkDisposition }
   | { kind: 'send'; channel: string; args: string }
   | { kind: 'invoke'; id: number; channel: string; args: string };
 

@@ -84,6 +84,7 @@ export interface WindowRegistry {
 }
 
 type WindowOptions = Electron.BrowserWindowConstructorOptions;
+type Disposition = Electron.HandlerDetails['disposition'];
 
 let nextWindowId = 1;
 let nextContentsId = 1;
@@ -190,8 +191,8 @@ export class StandInWebContents extends EventEmitter {
   }
 
   /** The page asks to open a new window; answers the window-open handler's decision. */
-  requestWindowOpen(url: string, frameName = '', features = ''): Electron.WindowOpenHandlerResponse {
-    const details = { url, frameName, features, disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails;
+  requestWindowOpen(url: string, frameName = '', features = '', disposition: Disposition = 'new-window'): Electron.WindowOpenHandlerResponse {
+    const details = { url, frameName, features, disposition, referrer: { url: this.url, policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails;
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
   }
 
@@ -200,13 +201,26 @@ export class StandInWebContents extends EventEmitter {
    * allowed one is a new window showing `url`. It has the handler's options only; the opener's
    * bridge script is not handed on to whatever the new window shows.
    */
-  openAllowedWindow(url: string, frameName: string, features: string, response: Electron.WindowOpenHandlerResponse): StandInWindow | null {
+  openAllowedWindow(url: string, frameName: string, features: string, response: Electron.WindowOpenHandlerResponse, disposition: Disposition = 'new-window'): StandInWindow | null {
     if (response.action !== 'allow' || this.destroyed) return null;
     const options = response.overrideBrowserWindowOptions ?? {};
     const child = new StandInWindow(this.registry, options);
-    this.emit('did-create-window', child, { url, frameName, options, disposition: 'new-window', referrer: { url: this.url, policy: 'default' }, postBody: undefined });
+    this.emit('did-create-window', child, { url, frameName, options, disposition, referrer: { url: this.url, policy: 'default' }, postBody: undefined });
     void child.loadURL(url || 'about:blank').catch(() => undefined);
     return child;
+  }
+
+  /**
+   * @internal A window the page asked for (`window.open`, a link opened in a new tab or window):
+   * the window-open handler decides, and an allowed one opens as a window of ours.
+   */
+  openFromPage(url: string, frameName: string, features: string, disposition: Disposition): void {
+    if (this.destroyed) return;
+    try {
+      this.openAllowedWindow(url, frameName, features, this.requestWindowOpen(url, frameName, features, disposition), disposition);
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   openDevTools(): void {
