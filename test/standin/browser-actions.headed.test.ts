@@ -37,6 +37,8 @@ function linksPage(title: string, site: string): string {
 <input id="field" value="some text">
 <script>
   window.seen = [];
+  window.keys = [];
+  addEventListener('keydown', (e) => { if (!/^(Control|Shift|Alt)/.test(e.key)) keys.push([e.code, e.defaultPrevented]); });
   document.getElementById('own').addEventListener('contextmenu', (e) => { seen.push(['own', e.defaultPrevented]); e.preventDefault(); });
   addEventListener('contextmenu', (e) => seen.push(['window', e.defaultPrevented]));
   // Nothing after this page's listener sees a middle-click on this link: the browser's way.
@@ -225,14 +227,35 @@ describe.skipIf(cannotRun)('browser actions in stand-in windows', () => {
       ['a new tab', 'ctrl+t'],
       ['a new window', 'ctrl+n'],
       ['history', 'ctrl+h'],
-    ])('the browser\'s own %s (%s) goes as it comes', async (_name, keys) => {
+      ['find bar', 'ctrl+f'],
+      ['print preview', 'ctrl+p'],
+      ['save box', 'ctrl+s'],
+      ['caret browsing question', 'F7'],
+      ['reload', 'F5'],
+      ['developer tools', 'F12'],
+    ])("the browser's own %s (%s) does not come; the page has the key", async (_name, keys) => {
       asked.length = 0;
+      await run(win, 'window.marker = true; keys.length = 0');
       windowOf('Editor');
       screen.x('xdotool', 'key', keys);
+      await expect.poll(() => run(win, 'keys.length')).toBe(1);
       await sleep(1_000);
+      // Whatever the browser shows takes the keys from the page, or it reloads the page.
+      screen.x('xdotool', 'key', 'x');
+      await expect.poll(() => run(win, 'keys.map(([code]) => code).slice(1)')).toEqual(['KeyX']);
+      expect(await run(win, '[window.marker, keys[0][1]]')).toEqual([true, false]);
+      expect(await pageTargets(win)).toEqual([win.webContents.getURL()]);
+      expect(shownWindows()).toEqual(shownBefore);
+      expect(asked).toEqual([]);
+    });
+
+    it('a tab or window the browser opens by itself goes as it comes', async () => {
+      const browser = (await platform.control.pageOf(win)).context().browser()!;
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Target.createTarget', { url: 'about:blank#browser-own', newWindow: true });
+      await session.detach();
       await expect.poll(() => pageTargets(win)).toEqual([win.webContents.getURL()]);
       await expect.poll(shownWindows).toEqual(shownBefore);
-      expect(asked).toEqual([]);
     });
   });
 

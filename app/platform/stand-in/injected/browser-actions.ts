@@ -1,9 +1,11 @@
 // What the browser would do by itself with a page's input, done as in an app window of Electron:
 // a link opened in a new tab or window (middle-click, Ctrl+click, Shift+click) goes to the
-// window-open handler, and a right-click shows no browser menu but reaches the window's
-// `context-menu` event. The page's own listeners come first: only what the page left to the
-// browser (not prevented once every listener had it) is taken from the browser here.
+// window-open handler, a right-click shows no browser menu but reaches the window's
+// `context-menu` event, and the browser's own keys (browser-keys.ts) do nothing. The page's own
+// listeners come first: only what the page left to the browser (not prevented once every
+// listener had it) is taken from the browser here.
 import type { LinkDisposition, WorldMessage } from '../shared/messages';
+import { isBrowserKey } from './browser-keys';
 import { describeContextMenu, linkOf } from './context-menu';
 
 type Signal = (message: WorldMessage) => unknown;
@@ -76,4 +78,11 @@ export function holdBrowserActions(signal: Signal, platform: string): void {
   window.addEventListener('click', link, true);
   window.addEventListener('auxclick', link, true);
   window.addEventListener('contextmenu', (e) => onContextMenu(e as MouseEvent, signal), true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.isTrusted && isBrowserKey(e, mac)) whenPageDone(e, () => e.preventDefault());
+    },
+    true,
+  );
 }
