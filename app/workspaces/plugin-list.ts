@@ -10,12 +10,14 @@ import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type Wynd
 import { getLogger } from '../shell/logger';
 import { isQuillonAppRecord } from './app-record';
 import {
+  countingWireBytes,
   RegistryTimeoutError,
   registryAgentOptions,
   watchProgress,
   type ProjectManifest,
   type RegistryAgentOptions,
 } from './plugins-project';
+import { registryRequestGate, type RequestGate } from './registry-requests';
 import { getFetchTimeout, getWorkspaceSettings } from './workspace-settings';
 
 const log = getLogger('plugins');
@@ -48,6 +50,24 @@ export async function readLinkedPluginManifest(specifier: string, directory?: st
 }
 
 /**
+ * A web stream that reads the body as it is asked to. Node's own adapter keeps pushing what the
+ * body had buffered after the stream is cancelled, which throws outside any caller.
+ */
+function webStream(body: Readable): ReadableStream<Uint8Array> {
+  const chunks = body[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { value, done } = await chunks.next();
+      if (done) controller.close();
+      else controller.enqueue(value as Uint8Array);
+    },
+    async cancel() {
+      await chunks.return?.();
+    },
+  });
+}
+
+/**
  * Node's `fetch` over the package manager's HTTP agents, so that our own registry requests take
  * the same proxies and socket limits as the package manager's; nothing is retried here.
  */
@@ -61,7 +81,7 @@ export function registryFetch(agentOptions: RegistryAgentOptions = registryAgent
       compress: true,
     } as Parameters<typeof fetchWithAgent>[1]);
     const empty = answer.status === 204 || answer.status === 304 || !answer.body;
-    return new Response(empty ? null : (Readable.toWeb(answer.body as unknown as Readable) as ReadableStream), {
+    return new Response(empty ? null : webStream(answer.body as unknown as Readable), {
       status: answer.status,
       statusText: answer.statusText,
       headers: [...answer.headers] as [string, string][],
@@ -82,8 +102,11 @@ export async function requestPackageDocument(
   registryUrl: string,
   fetchImpl: typeof fetch = registryFetch(),
   limitMs: number = getFetchTimeout(),
+  gate: RequestGate = registryRequestGate,
 ): Promise<Response> {
   const url = `${registryUrl}/${name}`;
+  // The time limit starts with the request itself, not while it waits for its turn.
+  const release = await gate.acquire('view');
   const controller = new AbortController();
   let failBody: ((error: Error) => void) | undefined;
   const watch = watchProgress(limitMs, () => {
@@ -91,15 +114,25 @@ export async function requestPackageDocument(
     failBody?.(stalled);
     controller.abort(stalled);
   });
+  const done = () => {
+    watch.stop();
+    release();
+  };
+  // What comes over the wire counts where the request is seen there; else what the body gives.
+  let onWire = false;
+  const fromWire = (bytes: number) => {
+    onWire = true;
+    watch.progress(bytes);
+  };
   let res: Response;
   try {
-    res = await fetchImpl(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal });
+    res = await countingWireBytes(url, fromWire, () => fetchImpl(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal }));
   } catch (error) {
-    watch.stop();
+    done();
     throw controller.signal.aborted ? controller.signal.reason : error;
   }
   if (!res.ok || !res.body) {
-    watch.stop();
+    done();
     await res.body?.cancel().catch(() => {});
     return new Response(null, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
@@ -107,13 +140,16 @@ export async function requestPackageDocument(
   const body = res.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       start: (out) => {
-        failBody = (error) => out.error(error);
+        failBody = (error) => {
+          release();
+          out.error(error);
+        };
       },
       transform(chunk, out) {
-        watch.progress(chunk.byteLength);
+        if (!onWire) watch.progress(chunk.byteLength);
         out.enqueue(chunk);
       },
-      flush: () => watch.stop(),
+      flush: done,
     }),
   );
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
@@ -134,6 +170,25 @@ export async function fetchLatestPluginManifest(
   }
   const doc = (await res.json()) as { 'dist-tags': { latest: string }; versions: Record<string, { wyndrel?: WyndrelPlugin }> };
   return doc.versions[doc['dist-tags'].latest].wyndrel;
+}
+
+/**
+ * Starts the plugin list's requests for `names` now, alongside the operation's own. The answer
+ * is the list's `fetchLatest`: it takes the request started for a name (once) and asks the
+ * registry for any other. A started request that fails fails only the list that takes it.
+ */
+export function prefetchPluginManifests(names: string[], token?: string): NonNullable<ResolvePluginListDeps['fetchLatest']> {
+  const started = new Map<string, Promise<WyndrelPlugin | undefined>>();
+  for (const name of new Set(names)) {
+    const request = fetchLatestPluginManifest(name, token);
+    request.catch(() => {});
+    started.set(name, request);
+  }
+  return (name, given) => {
+    const request = given === token ? started.get(name) : undefined;
+    started.delete(name);
+    return request ?? fetchLatestPluginManifest(name, given);
+  };
 }
 
 export async function resolvePluginList(

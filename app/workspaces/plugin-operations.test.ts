@@ -205,6 +205,61 @@ describe('a version published after the last operation', () => {
     expect(list.map((p) => p.package)).toEqual([`${name}@1.1.0`]);
     expect((await readPluginsManifest(dir)).pkgJson.dependencies).toEqual({ [name]: '^1.1.0' });
   });
+
+  // A plugin with one dependency, each at 1.0.0, under names of this test's own.
+  async function pluginWithDependency() {
+    const token = inject('registryToken');
+    const suffix = crypto.randomBytes(4).toString('hex');
+    const plugin = `wq-warm-plugin-${suffix}`;
+    const dep = `wq-warm-dep-${suffix}`;
+    const publish = (name: string, version: string) =>
+      publishPackage(
+        registryUrl,
+        token,
+        writePackage(path.join(ws.userData, 'published', name, version), {
+          name,
+          version,
+          main: 'index.js',
+          ...(name === plugin ? { dependencies: { [dep]: '^1.0.0' }, wyndrel: { namespace: 'warm', version: 1 } } : {}),
+        }),
+      );
+    await publish(dep, '1.0.0');
+    await publish(plugin, '1.0.0');
+    return { plugin, dep, publish };
+  }
+  type Published = Awaited<ReturnType<typeof pluginWithDependency>>;
+  const RESOLVED_AGAIN = 'A registry document changed while the plugins were resolved from the cache; resolving them again';
+
+  it.each<[string, (t: Published) => Promise<unknown>, (t: Published) => string, string, [string, string], boolean]>([
+    ['nothing', async () => {}, (t) => t.plugin, 'dep', ['1.0.0', '1.0.0'], false],
+    ["a version of the plugin's dependency", (t) => t.publish(t.dep, '1.1.0'), (t) => t.plugin, 'dep', ['1.0.0', '1.1.0'], true],
+    ['a version of the plugin', (t) => t.publish(t.plugin, '1.1.0'), (t) => t.plugin, 'plugin', ['1.1.0', '1.0.0'], true],
+    ['a major version the reference asks for', (t) => t.publish(t.plugin, '2.0.0'), (t) => `${t.plugin}@^2.0.0`, 'plugin', ['2.0.0', '1.0.0'], false],
+  ])(
+    'with %s published since, an install resolved from the warm metadata cache gets what the registry has now',
+    async (_case, publishSince, referenceOf, slow, [pluginVersion, depVersion], resolvedAgain) => {
+      const t = await pluginWithDependency();
+      const counted = await openCountingRegistry(registryUrl);
+      const logs = captureLogs('plugins');
+      try {
+        configureWorkspaceSettings({ registryUrl: counted.url });
+        await installPlugin(t.plugin, getAppPluginsDir('first'), ws.appRecord('first'));
+        await publishSince(t);
+        // The registry takes its time over the document that changed, so that the cached one is
+        // resolved with before its answer is in.
+        counted.faults.set(slow === 'plugin' ? t.plugin : t.dep, { kind: 'delay', ms: 600, on: 'metadata' });
+        const list = await installPlugin(referenceOf(t), getAppPluginsDir('second'), ws.appRecord('second'));
+
+        const [installed] = (await readPluginTree(getAppPluginsDir('second'))).dependencies ?? [];
+        expect([installed?.version, installed?.dependencies?.[0]?.version]).toEqual([pluginVersion, depVersion]);
+        expect(list.map((p) => p.package)).toEqual([`${t.plugin}@${pluginVersion}`]);
+        expect(logs.texts('debug').includes(RESOLVED_AGAIN)).toBe(resolvedAgain);
+      } finally {
+        logs.stop();
+        await counted.close();
+      }
+    },
+  );
 });
 
 describe('log lines', () => {
@@ -356,8 +411,12 @@ describe('network limits and proxies', () => {
     const counted = await openCountingRegistry(registryUrl, { latencyMs: 100 });
     try {
       configureWorkspaceSettings({ registryUrl: counted.url, ...networkSettings(env) });
-      await installPlugin('wq-plugin-many-deps', getAppPluginsDir(`many-${limit}`), ws.appRecord(`many-${limit}`));
-      expect(counted.requests.filter((r) => r.package.startsWith('wq-many-dep-') && !r.tarball)).toHaveLength(MANY);
+      // Once with nothing cached, once with every document cached and asked again at once.
+      for (const app of [`many-${limit}`, `many-${limit}-again`]) {
+        counted.requests.length = 0;
+        await installPlugin('wq-plugin-many-deps', getAppPluginsDir(app), ws.appRecord(app));
+        expect(counted.requests.filter((r) => r.package.startsWith('wq-many-dep-') && !r.tarball)).toHaveLength(MANY);
+      }
       expect(counted.peakInFlight).toBeLessThanOrEqual(limit);
       expect(counted.peakInFlight).toBeGreaterThan(limit / 2);
     } finally {

@@ -10,7 +10,7 @@ import type { DesktopAppPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
 import { captureScriptOutput } from './install-script-output';
 import { isScriptRunnerPatched } from './native-build-env';
-import { resolvePluginList as defaultResolvePluginList } from './plugin-list';
+import { prefetchPluginManifests, resolvePluginList as defaultResolvePluginList } from './plugin-list';
 import {
   ensurePluginsProject,
   getCachedAuthToken,
@@ -21,10 +21,12 @@ import {
   redactUrls,
   releaseInstallOptions,
   removeDependencies,
+  resolvedAfresh,
   runInPluginsProjectQueue,
   withFinalRefusals,
   type PluginInstallOptions,
   type ProjectManifest,
+  type ResolutionOptions,
 } from './plugins-project';
 import { takeProjectSnapshot, type ProjectSnapshot } from './plugins-project-snapshot';
 import {
@@ -85,13 +87,13 @@ function dependencyNames(manifest: ProjectManifest): string {
 let runnerChecked = false;
 
 /** The options of one operation; the caller releases them when the operation has ended. */
-async function openInstallOptions(pluginsDir: string, token: string | undefined): Promise<PluginInstallOptions> {
+async function openInstallOptions(pluginsDir: string, token: string | undefined, resolution: ResolutionOptions = {}): Promise<PluginInstallOptions> {
   if (!runnerChecked) {
     runnerChecked = true;
     // Without the install-time patch, install scripts would miss the native-build environment.
     if (!isScriptRunnerPatched()) log.warn("The package manager's script runner is not patched; install scripts run in its own environment");
   }
-  return getInstallOptions(pluginsDir, token);
+  return getInstallOptions(pluginsDir, token, undefined, resolution);
 }
 
 /** The options of one operation, released when `work` has ended. */
@@ -138,9 +140,14 @@ async function guarded<T>(
   pluginsDir: string,
   token: string | undefined,
   reinstall: () => Promise<unknown>,
-  work: (library: <R>(calls: () => Promise<R>) => Promise<R>) => Promise<T>,
+  work: (library: <R>(calls: () => Promise<R>) => Promise<R>, restore: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
   const snapshot = await takeProjectSnapshot(pluginsDir);
+  // Before the library runs again in the same operation: what it has not put back whole, it
+  // links again from the lockfile.
+  const restore = async () => {
+    if (!(await snapshot.restore())) await fs.rm(path.join(pluginsDir, 'node_modules', '.pnpm', 'lock.yaml'), { force: true });
+  };
   const output = captureScriptOutput(pluginsDir, await fs.realpath(pluginsDir).catch(() => pluginsDir));
   const library = async <R>(calls: () => Promise<R>): Promise<R> => {
     try {
@@ -151,7 +158,7 @@ async function guarded<T>(
     }
   };
   try {
-    return await work(library);
+    return await work(library, restore);
   } catch (error) {
     await putBack(pluginsDir, snapshot, reinstall);
     throw error;
@@ -162,12 +169,15 @@ async function guarded<T>(
 
 /**
  * The course that install and update share. The library's calls run with the run-as-plain-runtime
- * variable set, and fail when the registry refused any of their requests. The plugin list is
- * resolved before the manifest is written, so a call that fails leaves the manifest as it was,
- * and the project with it. A failure from the operation's first log line to the manifest's
- * writing is logged before it fails the call.
+ * variable set, and fail when the registry refused any of their requests; where the registry
+ * changed a document they resolved with from the cache, they run again from the registry's
+ * answers. The plugin list's requests go out alongside. The list is resolved before the
+ * manifest is written, so a call that fails leaves the manifest as it was, and the project with
+ * it. A failure from the operation's first log line to the manifest's writing is logged before
+ * it fails the call.
  */
 async function changeFromRegistry(
+  reference: string,
   pluginsDir: string,
   appRecord: unknown,
   deps: PluginOperationDeps,
@@ -183,14 +193,28 @@ async function changeFromRegistry(
   let options: PluginInstallOptions | undefined;
   const reinstall = async () => options && withRunAsNode(() => installProject(pluginsDir, original, options!));
   try {
-    return await guarded(pluginsDir, authToken, reinstall, async (library) => {
+    return await guarded(pluginsDir, authToken, reinstall, async (library, restore) => {
+      let fetchLatest: ReturnType<typeof prefetchPluginManifests> | undefined;
       const manifest = await logged(async () => {
         report.starting?.();
-        options = await openInstallOptions(pluginsDir, authToken);
+        options = await openInstallOptions(pluginsDir, authToken, { fromCache: true, reference });
         const opened = options;
-        return withRunAsNode(() => library(() => withFinalRefusals(authToken, () => change(pkgJson, opened))));
+        fetchLatest = prefetchPluginManifests([...registryDependencies(pkgJson), packageNameOf(reference)], authToken);
+        let handed = pkgJson;
+        const run = () => change(handed, opened);
+        return withRunAsNode(() =>
+          library(() =>
+            withFinalRefusals(opened, authToken, () =>
+              resolvedAfresh(opened, async () => {
+                log.debug('A registry document changed while the plugins were resolved from the cache; resolving them again');
+                await restore();
+                handed = structuredClone(original);
+              }, run),
+            ),
+          ),
+        );
       });
-      const list = await resolveList(manifest, appRecord, { authToken, directory: pluginsDir });
+      const list = await resolveList(manifest, appRecord, { authToken, directory: pluginsDir }, { fetchLatest });
       await logged(async () => {
         await writeProjectManifest(packageJsonPath, manifest as never);
         report.written(manifest);
@@ -202,6 +226,19 @@ async function changeFromRegistry(
   }
 }
 
+/** The package name of a registry package reference ("name" or "name@range", scoped or not). */
+export function packageNameOf(reference: string): string {
+  const at = reference.indexOf('@', 1);
+  return at === -1 ? reference : reference.slice(0, at);
+}
+
+/** The dependencies of a project manifest that come from the registry, not from a folder. */
+function registryDependencies(manifest: ProjectManifest): string[] {
+  return Object.entries(manifest.dependencies ?? {})
+    .filter(([, specifier]) => !/^(link|file):/.test(specifier))
+    .map(([name]) => name);
+}
+
 export async function installPlugin(
   reference: string,
   pluginsDir: string,
@@ -209,6 +246,7 @@ export async function installPlugin(
   deps: PluginOperationDeps = {},
 ): Promise<DesktopAppPlugin[]> {
   return changeFromRegistry(
+    reference,
     pluginsDir,
     appRecord,
     deps,
@@ -237,6 +275,7 @@ export async function updatePlugin(
   deps: PluginOperationDeps = {},
 ): Promise<DesktopAppPlugin[]> {
   return changeFromRegistry(
+    reference,
     pluginsDir,
     appRecord,
     deps,
@@ -334,9 +373,8 @@ export function isValidPackageName(name: unknown): name is string {
  */
 export function isValidPackageReference(reference: unknown): reference is string {
   if (typeof reference !== 'string' || reference === '') return false;
-  const at = reference.indexOf('@', 1);
-  const name = at === -1 ? reference : reference.slice(0, at);
-  const spec = at === -1 ? undefined : reference.slice(at + 1);
+  const name = packageNameOf(reference);
+  const spec = name.length === reference.length ? undefined : reference.slice(name.length + 1);
   if (!isValidPackageName(name)) return false;
   if (spec === undefined) return true;
   return spec !== '' && spec.length <= 256 && /^[\w.^~<>=|*+\- ]+$/.test(spec) && !spec.startsWith('-');

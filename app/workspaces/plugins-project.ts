@@ -1,20 +1,22 @@
 // Each app's plugins project (a package project in its `plugins` directory), the one package
 // store that serves all of them, and the option set that every plugin operation hands to the
 // package manager. Nothing here logs: the operations that use it do.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
-import type net from 'node:net';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createClient, type Client } from '@pnpm/client';
+import { createClient, type Client, type ClientOptions } from '@pnpm/client';
 import { install, mutateModulesInSingleProject, type InstallOptions } from '@pnpm/core';
+import { createFetchFromRegistry, type FetchFromRegistry } from '@pnpm/fetch';
 import { createPackageStore, type StoreController } from '@pnpm/package-store';
 import { getStorePath } from '@pnpm/store-path';
 import { finishWorkers } from '@pnpm/worker';
 import { createKeyedQueue } from '../shared/keyed-queue';
 import { registerInstallScriptHooks } from './native-build-env';
+import { createRegistryDocuments, StaleRegistryDocuments, type RegistryDocuments } from './registry-documents';
+import { gateRegistryFetch } from './registry-requests';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   FETCH_MIN_BYTES_PER_LIMIT,
@@ -164,6 +166,10 @@ export function runInPluginsProjectQueue<T>(pluginsDir: string, task: () => Prom
 export interface PluginStore {
   storeDir: string;
   storeController: StoreController;
+  /** The registry documents the operation resolves with. */
+  documents: RegistryDocuments;
+  /** The refusals the operation's requests have met. */
+  refusals: RegistryRefusal[];
 }
 
 // Controllers made since the last close, so that quitting can release them all.
@@ -208,13 +214,50 @@ export interface RegistryAgentOptions {
   noProxy?: string;
 }
 
+// The parts the package manager's client is made of, from the client's own dependencies: the
+// client is made here from the same parts, on a fetch of ours, so that its requests keep to the
+// request gate and its resolver can be given cached documents while the registry is asked.
+interface ClientParts {
+  createResolver(fetch: FetchFromRegistry, getAuthHeader: (uri: string) => string | undefined, opts: ClientOptions): Pick<Client, 'resolve'> & { clearCache(): void };
+  createGetAuthHeaderByURI(opts: { allSettings: Record<string, string>; userSettings?: Record<string, string> }): (uri: string) => string | undefined;
+  createTarballFetcher(fetch: FetchFromRegistry, getAuthHeader: (uri: string) => string | undefined, opts: ClientOptions): Record<'localTarball' | 'remoteTarball' | 'gitHostedTarball', unknown>;
+  /** Where the resolver keeps a registry's documents in its cache directory. */
+  cacheFile(cacheDir: string, registryUrl: string, name: string, fullMetadata: boolean): string | undefined;
+}
+
+let clientParts: ClientParts | undefined;
+
+function loadClientParts(): ClientParts {
+  if (clientParts) return clientParts;
+  const fromClient = createRequire(require.resolve('@pnpm/client'));
+  const fromResolver = createRequire(createRequire(fromClient.resolve('@pnpm/default-resolver')).resolve('@pnpm/npm-resolver'));
+  const { ABBREVIATED_META_DIR, FULL_META_DIR } = fromResolver('@pnpm/constants') as Record<string, string>;
+  const encodeRegistry = fromResolver('encode-registry') as (registry: string) => string;
+  clientParts = {
+    createResolver: (fromClient('@pnpm/default-resolver') as Pick<ClientParts, 'createResolver'>).createResolver,
+    createGetAuthHeaderByURI: (fromClient('@pnpm/network.auth-header') as Pick<ClientParts, 'createGetAuthHeaderByURI'>).createGetAuthHeaderByURI,
+    createTarballFetcher: (fromClient('@pnpm/tarball-fetcher') as Pick<ClientParts, 'createTarballFetcher'>).createTarballFetcher,
+    // Names with capitals are hashed by the resolver; those are simply asked of the registry.
+    cacheFile: (cacheDir, registryUrl, name, fullMetadata) =>
+      name === name.toLowerCase() ? path.join(cacheDir, fullMetadata ? FULL_META_DIR : ABBREVIATED_META_DIR, encodeRegistry(`${registryUrl}/`), `${name}.json`) : undefined,
+  };
+  return clientParts;
+}
+
 /**
- * A registry client for one operation. It starts with no metadata in memory, so every package
- * the operation resolves is asked of the registry afresh and a version published since the
- * last operation is seen; the connections it uses are the library's, kept open between
+ * A registry client for one operation. It starts with no metadata in memory; every package the
+ * operation resolves is asked of the registry afresh, so that a version published since the
+ * last operation is seen, and with `fromCache` the cached document is resolved with meanwhile
+ * (see registry-documents.ts). The connections it uses are the library's, kept open between
  * operations.
  */
-function registryClient(registryUrl: string, token: string | undefined, settings: WorkspaceSettings): { client: Client; cacheDir: string } {
+function registryClient(
+  registryUrl: string,
+  token: string | undefined,
+  settings: WorkspaceSettings,
+  fromCache: boolean,
+): { client: Client; cacheDir: string; documents: RegistryDocuments; refusals: RegistryRefusal[] } {
+  const parts = loadClientParts();
   const cacheDir = metadataCacheDirFor(settings, registryUrl, token);
   const config: Record<string, string> = { registry: registryUrl };
   if (token) {
@@ -222,16 +265,45 @@ function registryClient(registryUrl: string, token: string | undefined, settings
     // The registry client only sends tokens keyed by registry ("//host/path/:_authToken").
     config[`${registryAuthKey(registryUrl)}:_authToken`] = token;
   }
-  const client = createClient({
+  const options = {
     rawConfig: config,
     authConfig: config,
     retry: settings.retry,
     cacheDir,
     registries: { default: registryUrl },
     ...registryAgentOptions(settings),
-  } as Parameters<typeof createClient>[0]);
-  return { client, cacheDir };
+  } as ClientOptions;
+  const refusals: RegistryRefusal[] = [];
+  const fetch = recordingRefusals(gateRegistryFetch(createFetchFromRegistry(options)), refusals);
+  const getAuthHeader = parts.createGetAuthHeaderByURI({ allSettings: config });
+  const documents = createRegistryDocuments({
+    registryUrl,
+    cacheFile: (name, full) => parts.cacheFile(cacheDir, registryUrl, name, full),
+    fetch,
+    authHeader: getAuthHeader(`${registryUrl}/`),
+    retry: settings.retry,
+    fromCache,
+  });
+  const resolver = parts.createResolver(documents.fetch, getAuthHeader, options);
+  const tarballs = parts.createTarballFetcher(fetch, getAuthHeader, options);
+  const { fetchers } = createClient({
+    ...options,
+    customFetchers: {
+      localTarball: () => tarballs.localTarball,
+      remoteTarball: () => tarballs.remoteTarball,
+      gitHostedTarball: () => tarballs.gitHostedTarball,
+    } as ClientOptions['customFetchers'],
+  });
+  return { client: { fetchers, resolve: resolver.resolve, clearResolutionCache: resolver.clearCache }, cacheDir, documents, refusals };
 }
+
+/**
+ * Tasks the package manager runs at once (resolutions, downloads, reads from the store). The
+ * requests on the wire keep to the request gate, which lets registry documents go first; the
+ * library's own queue is wider, so that it never holds a resolution back behind downloads
+ * waiting for the gate.
+ */
+const LIBRARY_TASKS_AT_ONCE = 256;
 
 /**
  * The registry client and a new package store for one operation. The store directory is
@@ -242,21 +314,33 @@ export async function createPluginStore(
   registryUrl: string,
   token?: string,
   settings: WorkspaceSettings = getWorkspaceSettings(),
+  resolution: ResolutionOptions = {},
 ): Promise<PluginStore> {
   watchPackageManagerRequests();
   const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
-  const { client, cacheDir } = registryClient(registryUrl, token, settings);
+  const { client, cacheDir, documents, refusals } = registryClient(registryUrl, token, settings, resolution.fromCache ?? false);
   const storeController = createPackageStore(client.resolve, client.fetchers as never, {
     storeDir,
     cacheDir,
     virtualStoreDirMaxLength,
     verifyStoreIntegrity: true,
-    // Requests at once, metadata and tarballs together, as the CLI limits them.
-    networkConcurrency: settings.networkConcurrency,
+    networkConcurrency: Math.max(LIBRARY_TASKS_AT_ONCE, settings.networkConcurrency),
     clearResolutionCache: client.clearResolutionCache,
   });
   openControllers.add(storeController);
-  return { storeDir, storeController };
+  const resolveAfresh = documents.resolveAfresh;
+  return {
+    storeDir,
+    storeController,
+    refusals,
+    documents: {
+      ...documents,
+      resolveAfresh: () => {
+        resolveAfresh();
+        client.clearResolutionCache();
+      },
+    },
+  };
 }
 
 /** The npm configuration key prefix of a registry: "//host[:port]/path/". */
@@ -267,16 +351,27 @@ export function registryAuthKey(registryUrl: string): string {
 
 export type PluginInstallOptions = InstallOptions & { dir: string; lockfileDir: string };
 
+// The client of each operation's options: its registry documents and the refusals it met.
+const optionClients = new WeakMap<object, Pick<PluginStore, 'documents' | 'refusals'>>();
+
+export interface ResolutionOptions {
+  /** Cached registry documents are resolved with while the registry is asked; the operation runs its library calls through `resolvedAfresh`. */
+  fromCache?: boolean;
+  /** The package reference the operation installs, whose tree's documents are asked for at once. */
+  reference?: string;
+}
+
 /** The option set of one operation, with a new client and store. */
 export async function getInstallOptions(
   pluginsDir: string,
   token?: string,
   settings: WorkspaceSettings = getWorkspaceSettings(),
+  resolution: ResolutionOptions = {},
 ): Promise<PluginInstallOptions> {
   // Install scripts of this operation run in our native-build environment.
   registerInstallScriptHooks();
-  const { storeDir, storeController } = await createPluginStore({ prefix: pluginsDir }, settings.registryUrl, token, settings);
-  return {
+  const { storeDir, storeController, documents, refusals } = await createPluginStore({ prefix: pluginsDir }, settings.registryUrl, token, settings, resolution);
+  const options: PluginInstallOptions = {
     confirmModulesPurge: false,
     storeDir,
     storeController: storeController as InstallOptions['storeController'],
@@ -287,7 +382,36 @@ export async function getInstallOptions(
     neverBuiltDependencies: [],
     include: { dependencies: true, devDependencies: false, optionalDependencies: true },
     registries: { default: settings.registryUrl },
+    // Nothing is linked before the registry has confirmed every cached document resolved with.
+    hooks: { afterAllResolved: [async (lockfile) => (await documents.check(), lockfile)] },
   };
+  optionClients.set(options, { documents, refusals });
+  if (resolution.reference) documents.want(resolution.reference);
+  return options;
+}
+
+/**
+ * Runs `change` (the library calls of one operation). When a cached registry document it
+ * resolved with has changed at the registry (its failure included: a version the cache did not
+ * have yet), `putBack` puts the project back as it was and `change` runs once more, from the
+ * registry's answers alone.
+ */
+export async function resolvedAfresh<T>(options: PluginInstallOptions, putBack: () => Promise<void>, change: () => Promise<T>): Promise<T> {
+  const documents = optionClients.get(options)?.documents;
+  if (!documents) return change();
+  try {
+    const result = await change();
+    await documents.check();
+    return result;
+  } catch (error) {
+    const stale =
+      error instanceof StaleRegistryDocuments ||
+      (documents.gaveCached && (await documents.check().then(() => false, (checked: unknown) => checked instanceof StaleRegistryDocuments)));
+    if (!stale) throw error;
+  }
+  await putBack();
+  documents.resolveAfresh();
+  return change();
 }
 
 /** Brings the installed packages and the lockfile into line with `manifest`. */
@@ -360,7 +484,7 @@ function tryWorkspaceSettings(): WorkspaceSettings | undefined {
 // (`packageRetryOptions`) take over from there.
 //
 // The library also answers from its metadata cache when a request fails, a refusal (401, 403)
-// included. Refusals met while an operation runs are recorded for it, so the operation fails
+// included. The refusals an operation's client meets are recorded for it, so the operation fails
 // instead of installing what the registry has just refused.
 
 const PACKAGE_MANAGER_USER_AGENT = 'pnpm';
@@ -369,8 +493,6 @@ export interface RegistryRefusal {
   url: string;
   status: number;
 }
-
-const operationRefusals = new AsyncLocalStorage<RegistryRefusal[]>();
 
 /** The registry's origin, the package and the request's URL, for messages; credentials redacted. */
 function describeRequest(url: string): { registry: string; pkg: string; url: string } {
@@ -441,61 +563,111 @@ export function watchProgress(limitMs: number, onStall: () => void): ProgressWat
   };
 }
 
+/**
+ * Calls `onBytes` with every piece of the answer's body as it comes over the wire: before any
+ * decompression (a compressed body comes out of its decompressor in bursts), and without the
+ * framing of a chunked answer (which would count a drip of single bytes several times over).
+ */
+function onBodyBytes(request: http.ClientRequest, onBytes: (bytes: number) => void): void {
+  // Announced before the HTTP client's own listener takes the answer, which pipes it in the
+  // same turn: the body starts flowing only after both listen.
+  request.once('response', (answer) => answer.on('data', (chunk: Buffer) => onBytes(chunk.length)));
+}
+
 /** Ends `request` once it receives less than the floor in a span of `limitMs`, before or after its headers. */
 function limitRequest(request: http.ClientRequest, url: string, limitMs: number): void {
   let response: http.IncomingMessage | undefined;
-  let socket: net.Socket | undefined;
   // Ending the answer rather than the request gives the body's reader this error, not "aborted".
   const watch = watchProgress(limitMs, () => (response ?? request).destroy(new RegistryTimeoutError(url, limitMs)));
-  const onData = (chunk: Buffer) => watch.progress(chunk.length);
   request.once('response', (answer) => {
     response = answer;
     watch.mark();
   });
-  const watchSocket = (s: net.Socket) => {
-    socket = s;
-    s.on('data', onData);
-  };
-  // The socket is usually assigned by the time the request is announced.
-  if (request.socket) watchSocket(request.socket);
-  else request.once('socket', watchSocket);
-  request.once('close', () => {
-    watch.stop();
-    socket?.off('data', onData);
-  });
+  onBodyBytes(request, (bytes) => watch.progress(bytes));
+  request.once('close', () => watch.stop());
+}
+
+// Counters of our own requests on their way out, by URL (see `countingWireBytes`).
+const startingOwnRequests = new Map<string, Array<(bytes: number) => void>>();
+
+/** A request's URL without credentials, as the watcher of requests sees it. */
+function requestKey(url: string): string | undefined {
+  try {
+    const { protocol, host, pathname, search } = new URL(url);
+    return `${protocol}//${host}${pathname}${search}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs `start`, which makes one HTTP request of ours for `url`: that request reports the body
+ * bytes it receives over the wire to `onBytes`. A compressed answer is judged by what comes in,
+ * not by what its decompression happens to have given out so far.
+ */
+export async function countingWireBytes<T>(url: string, onBytes: (bytes: number) => void, start: () => Promise<T>): Promise<T> {
+  watchPackageManagerRequests();
+  const key = requestKey(url);
+  if (!key) return start();
+  const waiting = startingOwnRequests.get(key) ?? [];
+  waiting.push(onBytes);
+  startingOwnRequests.set(key, waiting);
+  try {
+    return await start();
+  } finally {
+    // A request that never went out takes its counter along.
+    const index = waiting.indexOf(onBytes);
+    if (index !== -1) waiting.splice(index, 1);
+    if (waiting.length === 0 && startingOwnRequests.get(key) === waiting) startingOwnRequests.delete(key);
+  }
+}
+
+/** The counter waiting for the request of ours to `url`, taken. */
+function takeOwnRequest(url: string): ((bytes: number) => void) | undefined {
+  const key = requestKey(url);
+  const waiting = key ? startingOwnRequests.get(key) : undefined;
+  const own = waiting?.shift();
+  if (waiting?.length === 0) startingOwnRequests.delete(key!);
+  return own;
 }
 
 let watching = false;
 
-/** Starts watching the package manager's requests (once per process). */
+/** Starts watching the package manager's requests, and our own that count their bytes (once per process). */
 export function watchPackageManagerRequests(): void {
   if (watching) return;
   watching = true;
   diagnosticsChannel.subscribe('http.client.request.start', (message) => {
     const { request } = message as { request: http.ClientRequest };
-    if (String(request.getHeader('user-agent') ?? '') !== PACKAGE_MANAGER_USER_AGENT) return;
     // Through an HTTP proxy the path is the whole URL.
     const url = /^[a-z][a-z0-9+.-]*:\/\//i.test(request.path)
       ? request.path
       : `${request.protocol}//${String(request.getHeader('host') ?? request.host)}${request.path}`;
-    limitRequest(request, url, getFetchTimeout());
-    const refusals = operationRefusals.getStore();
-    if (refusals) {
-      request.once('response', (answer) => {
-        if (answer.statusCode === 401 || answer.statusCode === 403) refusals.push({ url, status: answer.statusCode });
-      });
+    if (String(request.getHeader('user-agent') ?? '') !== PACKAGE_MANAGER_USER_AGENT) {
+      const own = startingOwnRequests.size > 0 ? takeOwnRequest(url) : undefined;
+      if (own) onBodyBytes(request, own);
+      return;
     }
+    limitRequest(request, url, getFetchTimeout());
   });
+}
+
+/** The fetch of one operation's client, recording the refusals it meets. */
+function recordingRefusals(fetch: FetchFromRegistry, refusals: RegistryRefusal[]): FetchFromRegistry {
+  return async (url, opts) => {
+    const response = await fetch(url, opts);
+    if (response.status === 401 || response.status === 403) refusals.push({ url, status: response.status });
+    return response;
+  };
 }
 
 /**
  * Runs the library's calls of one operation; fails when the registry refused any request they
  * made, even where the library went on with metadata it had from an earlier answer.
  */
-export async function withFinalRefusals<T>(token: string | undefined, work: () => Promise<T>): Promise<T> {
-  const refusals: RegistryRefusal[] = [];
-  const result = await operationRefusals.run(refusals, work);
-  const [first] = refusals;
+export async function withFinalRefusals<T>(options: PluginInstallOptions, token: string | undefined, work: () => Promise<T>): Promise<T> {
+  const result = await work();
+  const [first] = optionClients.get(options)?.refusals ?? [];
   if (first) {
     const { registry, pkg } = describeRequest(first.url);
     throw registryError(

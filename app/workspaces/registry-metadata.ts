@@ -16,6 +16,7 @@ import {
   watchPackageManagerRequests,
   type RegistryErrorCode,
 } from './plugins-project';
+import { gateRegistryFetch } from './registry-requests';
 import { getWorkspaceSettings, virtualStoreDirMaxLength } from './workspace-settings';
 
 export const firstPartyPlugins = {
@@ -106,7 +107,7 @@ export async function getAvailablePlugins(registryUrl: string = getWorkspaceSett
   // The fetcher's requests get the same time limit as every other of the package manager's,
   // and go through the same proxies.
   watchPackageManagerRequests();
-  const fetchFromRegistry = createFetchFromRegistry(registryAgentOptions(getWorkspaceSettings()));
+  const fetchFromRegistry = gateRegistryFetch(createFetchFromRegistry(registryAgentOptions(getWorkspaceSettings())), () => 'view');
   const registry = redactUrls(registryUrl);
   const answers = await Promise.all(
     Object.values(firstPartyPlugins).map(async (name): Promise<PluginListAnswer> => {

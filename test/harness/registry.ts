@@ -82,7 +82,9 @@ export type RegistryFault =
   /** Answers `status` (401 by default) unless the request carries `allowToken` as its bearer token. */
   | { kind: 'refuse'; status?: 401 | 403; allowToken?: string; on?: FaultTarget }
   /** Sends the registry's status and headers, then its body one byte every `everyMs` (5000 by default). */
-  | { kind: 'drip'; everyMs?: number; on?: FaultTarget };
+  | { kind: 'drip'; everyMs?: number; on?: FaultTarget }
+  /** Answers as the registry does, `ms` later than the front's latency. */
+  | { kind: 'delay'; ms: number; on?: FaultTarget };
 
 export interface CountingRegistryOptions {
   /** Faults by package name. */
@@ -356,6 +358,10 @@ export async function openCountingRegistry(registryUrl: string, options: Countin
       return;
     }
     if (options.latencyMs) await sleep(options.latencyMs);
+    if (active?.kind === 'delay') {
+      faulted(entry, active);
+      await sleep(active.ms);
+    }
     // Under a user agent of its own: the application's time limits watch the package manager's
     // requests by theirs, and this front, reading slowly on a slow link, is not one of them.
     const headers = { ...req.headers, 'user-agent': 'wq-test-registry-front' };
