@@ -62,8 +62,8 @@ function template(): StandInMenu {
   );
 }
 
-async function barPage(menu: StandInMenu) {
-  const page: Page = await browser.newPage({ viewport: { width: 800, height: 500 } });
+async function barPage(menu: StandInMenu, html = PAGE, viewport: { width: number; height: number } | null = { width: 800, height: 500 }) {
+  const page: Page = await browser.newPage({ viewport });
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const messages: Record<string, unknown>[] = [];
   const worlds: number[] = [];
@@ -81,7 +81,7 @@ async function barPage(menu: StandInMenu) {
     worldName: WORLD,
     source: `globalThis.bar = (${MENU_BAR_SOURCE})({ send: (m) => __menuBarSend(JSON.stringify(m)) }); bar.update(${JSON.stringify(model())});`,
   });
-  await page.goto(`data:text/html,${encodeURIComponent(PAGE)}`);
+  await page.goto(`data:text/html,${encodeURIComponent(html)}`);
   const update = (next: MenuBarModel | null = model()) =>
     cdp.send('Runtime.evaluate', { contextId: worlds.at(-1)!, expression: `bar.update(${JSON.stringify(next)})` });
   const id = (label: string) => {
@@ -96,7 +96,7 @@ async function barPage(menu: StandInMenu) {
     return find(menu)!;
   };
   const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
-  return { page, messages, update, id, seen };
+  return { page, cdp, messages, update, id, seen };
 }
 
 const click = (id: number, extra: object = {}) => ({ type: 'click', id, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...extra });
@@ -235,7 +235,12 @@ describe('the menu bar in a page', () => {
     await page.mouse.click(FILE.x, FILE.y);
     await page.mouse.click(60, rowY(1));
     await expect.poll(() => messages.length).toBe(1);
-    expect(await page.evaluate(() => [getComputedStyle(document.documentElement.lastElementChild!).display, document.documentElement.lastElementChild!.attributes.length])).toEqual(['block', 0]);
+    // Of its attributes only its own popover's are left, and it shows in the top layer.
+    const hostState = () => {
+      const host = document.documentElement.lastElementChild!;
+      return [getComputedStyle(host).display, [...host.attributes].map((a) => `${a.name}=${a.value}`), host.matches(':popover-open')];
+    };
+    expect(await page.evaluate(hostState)).toEqual(['block', ['popover=manual'], true]);
     expect((await seen()).filter((e) => /^(mousedown|click):DIV$/.test(e))).toHaveLength(3); // only the made-up ones
   });
 
@@ -274,6 +279,177 @@ describe('the menu bar in a page', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => messages).toEqual([click(id('Sync Now'))]);
     expect(await top()).toBe(0);
+  });
+});
+
+// A menu whose first item is Help, so that Help › Documentation has a known place.
+function helpTemplate(): StandInMenu {
+  return buildMenu(
+    [
+      { label: '&Help', submenu: [{ label: '&Documentation' }, { label: 'Changelog' }] },
+      { label: 'File', submenu: [{ label: 'Sync Now' }] },
+    ],
+    context,
+  );
+}
+const HELP = FILE;
+const DOCS = { x: 60, y: rowY(0) };
+
+/** What a page may do to the bar through its own script, and whether the bar is then hidden. */
+const TRICKS: [name: string, hides: boolean, script: string][] = [
+  // The bar is a popover in the top layer: the root's style does not reach it, nothing but the
+  // top layer lies above it, and it goes above a popover the page shows.
+  ['a faded root', false, `document.documentElement.style.opacity = '0.02'`],
+  ['a filter on the root', false, `document.documentElement.style.filter = 'opacity(0.02) blur(4px)'`],
+  ['a transform on the root', false, `document.documentElement.style.transform = 'rotate(180deg)'`],
+  ['a mask on the root', false, `document.documentElement.style.maskImage = 'linear-gradient(transparent, transparent)'`],
+  ['a sibling of the highest z-index that lets clicks through', false, `document.documentElement.append(Object.assign(document.createElement('div'), { style: 'position: fixed; inset: 0; z-index: 2147483647; background: white; pointer-events: none' }))`],
+  ['a popover over the bar that lets clicks through', false, `{ const d = Object.assign(document.createElement('div'), { popover: 'manual', style: 'position: fixed; inset: 0; margin: 0; border: 0; width: auto; height: auto; background: white; pointer-events: none' }); document.body.append(d); d.showPopover(); }`],
+  ['a header of the highest z-index at the top', false, `document.body.prepend(Object.assign(document.createElement('header'), { style: 'position: fixed; top: 0; left: 0; right: 0; height: 60px; z-index: 2147483647; background: red' }))`],
+  // What lies above the top layer, or blocks the page: the bar takes nothing there.
+  ['a modal dialog whose backdrop lets clicks through', true, `{ const d = Object.assign(document.createElement('dialog'), { id: 'modal', style: 'pointer-events: none; opacity: 0' }); document.body.append(d); d.showModal(); }`],
+  ['a view transition that never ends', true, `{ const s = document.createElement('style'); s.textContent = '::view-transition-group(*) { animation-duration: 1000s } ::view-transition-new(root), ::view-transition-old(root) { opacity: 0.02 }'; document.head.append(s); document.startViewTransition(() => { document.body.style.background = 'white'; }); }`],
+];
+
+/** Clicks Help › Documentation until the bar takes it (once the tracking has seen the bar again). */
+async function chooseDocs(page: Page, messages: unknown[]) {
+  await expect
+    .poll(async () => {
+      if (messages.length === 0) {
+        await page.mouse.click(HELP.x, HELP.y);
+        await page.mouse.click(DOCS.x, DOCS.y);
+      }
+      return messages.length;
+    })
+    .toBe(1);
+}
+
+const find = (page: Page, text: string) => page.evaluate((t) => (getSelection()!.removeAllRanges(), (window as unknown as { find(text: string, ...flags: boolean[]): boolean }).find(t, false, false, true)), text);
+const strip = (page: Page) => page.screenshot({ clip: { x: 0, y: 0, width: 800, height: 26 } });
+
+describe('the menu bar against the page it lies in', () => {
+  it('is not found by the page’s text search, shown or with a menu open', async () => {
+    const { page } = await barPage(helpTemplate());
+    expect(await find(page, 'Help')).toBe(false);
+    expect(await find(page, 'File')).toBe(false);
+    await page.mouse.click(HELP.x, HELP.y);
+    expect(await find(page, 'Documentation')).toBe(false);
+    expect(await find(page, 'Changelog')).toBe(false);
+    expect(await find(page, 'top of the page')).toBe(true);
+  });
+
+  it.each(TRICKS)('with %s, clicks and keys at Help › Documentation choose it only where the person sees it', async (_name, hides, script) => {
+    const { page, messages, id } = await barPage(helpTemplate());
+    const shown = await strip(page);
+    await page.evaluate(script);
+    if (!hides) expect(await strip(page)).toEqual(shown);
+    // Two real clicks at the item's place, then the same from the keyboard.
+    await page.mouse.click(HELP.x, HELP.y);
+    await page.mouse.click(DOCS.x, DOCS.y);
+    await page.keyboard.press('Alt+h');
+    await page.keyboard.press('d');
+    const docs = click(id('&Documentation'));
+    if (!hides) return void (await expect.poll(() => messages).toEqual([docs, docs]));
+    // Once the page shows itself again the bar takes the same clicks: whatever the hidden bar was
+    // given would have come before.
+    await page.evaluate(() => {
+      (document.getElementById('modal') as HTMLDialogElement | null)?.close();
+      for (const animation of document.getAnimations()) animation.finish();
+    });
+    await chooseDocs(page, messages);
+    expect(messages).toEqual([docs]);
+  });
+
+  it('takes no key for an item the page covers while its menu is open', async () => {
+    const { page, messages, id } = await barPage(helpTemplate());
+    await page.keyboard.press('Alt+h');
+    await page.evaluate(TRICKS.find(([name]) => name.startsWith('a modal'))![2]);
+    await page.keyboard.press('d');
+    await page.evaluate(() => (document.getElementById('modal') as HTMLDialogElement).close());
+    await chooseDocs(page, messages);
+    expect(messages).toEqual([click(id('&Documentation'))]);
+  });
+
+  it('leaves the page’s own visibility tracking as it was', async () => {
+    const { page } = await barPage(template());
+    const seen = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const target = document.getElementById('field')!;
+          const options = { trackVisibility: true, delay: 100 } as IntersectionObserverInit;
+          new IntersectionObserver((entries) => resolve((entries[0] as IntersectionObserverEntry & { isVisible: boolean }).isVisible), options).observe(target);
+        }),
+    );
+    expect(seen).toBe(true);
+  });
+
+  it('keeps its place and size on a zoomed page, and takes its clicks there', async () => {
+    const menu = template();
+    // The page's zoom is the only emulation here, as in a window (no viewport of the driver's).
+    const { page, cdp, messages, update, id } = await barPage(menu, PAGE, null);
+    const resized = () => page.evaluate(() => document.body.dataset.resized);
+    await page.evaluate(() => {
+      document.body.dataset.resized = String(innerWidth);
+      addEventListener('resize', () => (document.body.dataset.resized = String(innerWidth)));
+    });
+    // The bar is drawn at the window's own pixels whatever the zoom, where input comes too.
+    for (const [count, zoom] of [1.44, 0.69].entries()) {
+      const width = await resized();
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: zoom });
+      // The page takes its new size first (which closes open menus), then the bar its zoom.
+      await expect.poll(resized).not.toBe(width);
+      await update({ ...menuBarModel(menu, { platform: 'linux' })!, zoom });
+      await page.mouse.click(FILE.x, FILE.y);
+      await page.mouse.click(60, rowY(1));
+      await expect.poll(() => messages.length).toBe(count + 1);
+    }
+    expect(messages).toEqual([click(id('Sync Now')), click(id('Sync Now'))]);
+  });
+
+  it('comes back however often the page removes it, also when the page fights each repair or opens its document anew', async () => {
+    const { page, messages, id } = await barPage(template());
+    const chooseSyncNow = async (count: number) => {
+      await page.mouse.click(FILE.x, FILE.y);
+      await page.mouse.click(60, rowY(1));
+      await expect.poll(() => messages.length).toBe(count);
+      expect(messages.at(-1)).toEqual(click(id('Sync Now')));
+    };
+    const hostShown = () => page.evaluate(() => document.documentElement.lastElementChild?.tagName === 'DIV');
+    // One removal at a time, more than any count the bar might give up after.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 600; i++) {
+        document.documentElement.lastElementChild!.remove();
+        await new Promise((next) => setTimeout(next, 0));
+      }
+    });
+    await expect.poll(hostShown).toBe(true);
+    await chooseSyncNow(1);
+    // A page that undoes every repair at once, more times than that, then stops: the page stays
+    // responsive meanwhile, and the bar is back when it stops.
+    await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild!;
+      let left = 600;
+      const undo = new MutationObserver(() => {
+        if (left > 0 && host.isConnected) {
+          left--;
+          host.remove();
+        }
+        if (left === 0) undo.disconnect();
+      });
+      undo.observe(document.documentElement, { childList: true });
+      host.remove();
+    });
+    expect(await page.evaluate(() => document.title)).toBe('');
+    await expect.poll(hostShown, { timeout: 15_000 }).toBe(true);
+    await chooseSyncNow(2);
+    // A document opened anew, which drops the window's listeners.
+    await page.evaluate(() => {
+      document.open();
+      document.write('<!doctype html><body style="margin: 0"><p>written</p></body>');
+      document.close();
+    });
+    await expect.poll(hostShown).toBe(true);
+    await chooseSyncNow(3);
   });
 });
 

@@ -5,6 +5,7 @@ import { items, selectable, type BarState } from './state';
 import { stop } from './keys';
 import { paintRows, paintTop } from './view';
 import { SUBMENU_DELAY } from './style';
+import { mayTake, pageHides } from './visibility';
 
 type Spot = { kind: 'row'; depth: number; index: number } | { kind: 'top'; index: number } | { kind: 'none' | 'bar' | 'outside' };
 
@@ -52,7 +53,12 @@ export function onMouse(bar: BarState, e: MouseEvent): void {
   }
   e.stopImmediatePropagation();
   if (type === 'mousedown' || type === 'contextmenu' || type === 'dblclick' || type === 'auxclick' || type === 'selectstart' || type === 'dragstart') e.preventDefault();
-  if (type === 'mousedown') onPress(bar, e);
+  if (bar.choosing) return;
+  if (type === 'mousedown') {
+    bar.pressAt = e.timeStamp;
+    bar.pressHidden = pageHides(bar.hostEl);
+    onPress(bar, e);
+  }
   else if (type === 'mouseup') onRelease(bar, e);
   else if (type === 'mousemove') onHover(bar, e);
 }
@@ -64,6 +70,8 @@ function onPress(bar: BarState, e: MouseEvent): void {
   if (where.kind === 'top') {
     const item = items(bar)[where.index];
     if (!item || !item.enabled) return;
+    // A press on a top menu the person cannot see opens nothing.
+    if (bar.pressHidden || !mayTake(bar.sight, bar.hostEl, bar.buttons[where.index], e.timeStamp)) return;
     if (bar.openTop === where.index) {
       deactivate(bar);
       return;
@@ -90,7 +98,7 @@ function onRelease(bar: BarState, e: MouseEvent): void {
   if (where.kind === 'top' && bar.pressTop >= 0 && where.index === bar.pressTop) {
     const top = items(bar)[bar.pressTop];
     bar.pressTop = -1;
-    if (top && top.enabled && top.type !== 'submenu') choose(bar, top, e);
+    if (top && top.enabled && top.type !== 'submenu') choose(bar, top, e, bar.buttons[where.index]);
     return;
   }
   bar.pressTop = -1;
@@ -99,7 +107,7 @@ function onRelease(bar: BarState, e: MouseEvent): void {
   const item = level && level.items[where.index];
   if (!selectable(item)) return;
   if (item.type === 'submenu') return openSub(bar, where.depth, where.index, false);
-  choose(bar, item, e);
+  choose(bar, item, e, level.rows[where.index]);
 }
 
 function onHover(bar: BarState, e: MouseEvent): void {

@@ -2,8 +2,8 @@
 // and keys move through open menus.
 import { keyOf, matchesKey } from '../../shared/keys';
 import { activate, choose, closeFrom, deactivate, firstSelectable, mnemonicIn, openMenu, openSub } from './menus';
-import { barVisible, fullScreen, items, mods, selectable, send, type BarState } from './state';
-import { paintRows, paintTop } from './view';
+import { barVisible, fullScreen, items, mods, selectable, send, type BarState, type Level } from './state';
+import { paintRows, paintTop, reveal } from './view';
 
 // Chromium's own shortcuts, which an Electron window does not have: the page keeps the key,
 // the browser does nothing with it.
@@ -34,8 +34,22 @@ export function stop(bar: BarState, e: Event): void {
   }
 }
 
+/** A key while an item is being chosen: the bar's, taken once the choice is made. */
+function hold(bar: BarState, e: KeyboardEvent): void {
+  stop(bar, e);
+  bar.held.push(e);
+}
+
+export function resumeKeys(bar: BarState): void {
+  for (const e of bar.held.splice(0)) {
+    if (e.type === 'keydown') onKeyDown(bar, e);
+    else onKeyUp(bar, e);
+  }
+}
+
 export function onKeyDown(bar: BarState, e: KeyboardEvent): void {
   if (!e.isTrusted || !bar.model) return;
+  if (bar.choosing) return hold(bar, e);
   const k = keyOf(e);
   if (e.key === 'Alt') {
     if (!e.repeat) bar.altAlone = true;
@@ -74,6 +88,7 @@ export function onKeyDown(bar: BarState, e: KeyboardEvent): void {
 
 export function onKeyUp(bar: BarState, e: KeyboardEvent): void {
   if (!e.isTrusted || !bar.model) return;
+  if (bar.choosing) return hold(bar, e);
   const code = e.code || e.key;
   if (bar.taken[code]) {
     delete bar.taken[code];
@@ -129,15 +144,22 @@ function topKey(bar: BarState, e: KeyboardEvent, k: string): void {
     const item = list[bar.hot];
     if (!item || !item.enabled) return;
     if (item.type === 'submenu') return openMenu(bar, bar.hot, true);
-    return choose(bar, item, e);
+    return choose(bar, item, e, bar.buttons[bar.hot]);
   }
   if (k.length === 1) {
     const found = mnemonicIn(list, k, false);
     if (found.length > 0) {
       if (list[found[0]!]!.type === 'submenu') openMenu(bar, found[0]!, true);
-      else choose(bar, list[found[0]!]!, e);
+      else choose(bar, list[found[0]!]!, e, bar.buttons[found[0]!]);
     }
   }
+}
+
+/** The keyboard selects a row: a long panel scrolls to it, as the row may be chosen next. */
+function select(level: Level, index: number): void {
+  level.sel = index;
+  paintRows(level);
+  reveal(level);
 }
 
 function menuKey(bar: BarState, e: KeyboardEvent, k: string): void {
@@ -147,21 +169,13 @@ function menuKey(bar: BarState, e: KeyboardEvent, k: string): void {
   const current = level.items[level.sel];
   switch (k) {
     case 'arrowdown':
-      level.sel = firstSelectable(level.items, level.sel < 0 ? -1 : level.sel, 1);
-      paintRows(level);
-      return;
+      return select(level, firstSelectable(level.items, level.sel < 0 ? -1 : level.sel, 1));
     case 'arrowup':
-      level.sel = firstSelectable(level.items, level.sel < 0 ? level.items.length : level.sel, -1);
-      paintRows(level);
-      return;
+      return select(level, firstSelectable(level.items, level.sel < 0 ? level.items.length : level.sel, -1));
     case 'home':
-      level.sel = firstSelectable(level.items, -1, 1);
-      paintRows(level);
-      return;
+      return select(level, firstSelectable(level.items, -1, 1));
     case 'end':
-      level.sel = firstSelectable(level.items, level.items.length, -1);
-      paintRows(level);
-      return;
+      return select(level, firstSelectable(level.items, level.items.length, -1));
     case 'arrowright':
       if (current && current.type === 'submenu' && current.enabled) return openSub(bar, depth, level.sel, true);
       return moveTop(bar, 1);
@@ -183,7 +197,7 @@ function menuKey(bar: BarState, e: KeyboardEvent, k: string): void {
     case ' ':
       if (!selectable(current)) return;
       if (current.type === 'submenu') return openSub(bar, depth, level.sel, true);
-      return choose(bar, current, e);
+      return choose(bar, current, e, level.rows[level.sel]);
   }
   if (k.length === 1) mnemonicKey(bar, e, k, depth);
 }
@@ -200,13 +214,10 @@ function mnemonicKey(bar: BarState, e: KeyboardEvent, k: string, depth: number):
         next = hits[i]!;
         break;
       }
-    level.sel = next;
-    paintRows(level);
-    return;
+    return select(level, next);
   }
   const hit = level.items[hits[0]!]!;
-  level.sel = hits[0]!;
-  paintRows(level);
+  select(level, hits[0]!);
   if (hit.type === 'submenu') openSub(bar, depth, hits[0]!, true);
-  else choose(bar, hit, e);
+  else choose(bar, hit, e, level.rows[hits[0]!]);
 }

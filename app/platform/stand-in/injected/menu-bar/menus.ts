@@ -3,7 +3,9 @@
 import type { MenuBarItem, MenuBarModel } from '../../shared/messages';
 import { barVisible, el, items, mods, selectable, send, type BarState } from './state';
 import { HEIGHT } from './style';
-import { applyOffset, buildPanel, paintRows, paintTop, place, rectIn, render } from './view';
+import { applyOffset } from './host';
+import { buildPanel, dropPanel, paintRows, paintTop, place, rectIn, render } from './view';
+import { lookAgain, mayTake } from './visibility';
 
 export function clearTimer(bar: BarState): void {
   if (bar.subTimer) {
@@ -14,7 +16,7 @@ export function clearTimer(bar: BarState): void {
 
 export function closeFrom(bar: BarState, depth: number): void {
   clearTimer(bar);
-  while (bar.levels.length > depth) bar.levels.pop()!.el.remove();
+  while (bar.levels.length > depth) dropPanel(bar, bar.levels.pop()!);
   if (bar.levels.length === 0) {
     bar.openTop = -1;
     if (bar.scrim) {
@@ -48,7 +50,7 @@ export function openMenu(bar: BarState, index: number, selectFirst: boolean): vo
   bar.openTop = index;
   bar.hot = index;
   const r = rectIn(bar, bar.buttons[index]!);
-  place(bar, level.el, r.left, HEIGHT - 1);
+  place(bar, level, r.left, HEIGHT - 1);
   if (selectFirst) {
     level.sel = firstSelectable(level.items, -1, 1);
     paintRows(level);
@@ -77,7 +79,7 @@ export function openSub(bar: BarState, depth: number, index: number, selectFirst
   bar.levels.push(level);
   const rowRect = rectIn(bar, parent.rows[index]!);
   const panelRect = rectIn(bar, parent.el);
-  place(bar, level.el, panelRect.right - 3, rowRect.top - 5, panelRect.left + 3);
+  place(bar, level, panelRect.right - 3, rowRect.top - 5, panelRect.left + 3);
   if (selectFirst) {
     level.sel = firstSelectable(level.items, -1, 1);
     paintRows(level);
@@ -103,9 +105,26 @@ export function deactivate(bar: BarState): void {
   } else paintTop(bar);
 }
 
-export function choose(bar: BarState, item: MenuBarItem, e: MouseEvent | KeyboardEvent): void {
-  deactivate(bar);
-  send(bar, { ...mods(e), type: 'click', id: item.id });
+/**
+ * Chooses `item`, shown by `node`, for the press or key `e`: only if the person could see it
+ * unobscured then and still can in a fresh look a frame later. Otherwise the menus close and
+ * nothing is chosen.
+ */
+export function choose(bar: BarState, item: MenuBarItem, e: MouseEvent | KeyboardEvent, node: HTMLElement | null | undefined): void {
+  if (bar.choosing) return;
+  const mouse = e.type.indexOf('mouse') === 0 || e.type.indexOf('pointer') === 0;
+  const message = { ...mods(e), type: 'click' as const, id: item.id };
+  if (!node || (mouse && bar.pressHidden) || !mayTake(bar.sight, bar.hostEl, node, mouse ? bar.pressAt : e.timeStamp)) {
+    deactivate(bar);
+    return;
+  }
+  bar.choosing = true;
+  void lookAgain(bar.hostEl, node).then(function (seen) {
+    bar.choosing = false;
+    deactivate(bar);
+    if (seen) send(bar, message);
+    bar.resume();
+  });
 }
 
 export function mnemonicIn(list: MenuBarItem[], ch: string, explicitOnly: boolean): number[] {

@@ -1,5 +1,6 @@
 // What one window's bar knows: the model it draws, its elements, and where the user is in it.
 import type { MenuBarItem, MenuBarMessage, MenuBarModel } from '../../shared/messages';
+import { createSight, type Sight } from './visibility';
 
 /** Where the bar's messages go. */
 export interface BarHost {
@@ -10,6 +11,8 @@ export interface BarHost {
 export interface Level {
   items: MenuBarItem[];
   el: HTMLElement;
+  /** The panel's shadow, drawn beneath every panel and the strip so that it covers none of them. */
+  shade: HTMLElement;
   rows: (HTMLElement | null)[];
   sel: number;
   /** The row of the parent panel this one opened from. */
@@ -43,9 +46,21 @@ export interface BarState {
   swallowClick: boolean;
   pressTop: number;
   subTimer: number;
+  /** When the last press on the bar began, and whether the page hid the bar then. */
+  pressAt: number;
+  pressHidden: boolean;
+  /** A chosen item waits for a fresh look at it; keys that come meanwhile wait their turn. */
+  choosing: boolean;
+  held: KeyboardEvent[];
+  /** Takes the keys held while an item was being chosen. */
+  resume: () => void;
+  sight: Sight;
   scale: number;
   offsetSet: string;
-  repairs: number;
+  /** Puts the bar's listeners on the window again (a document opened anew drops them). */
+  relisten: () => void;
+  /** Shows the host in the top layer again, in bursts (the page may hide it each time). */
+  lift: () => void;
   fullscreen: MediaQueryList | null;
   /** Keys whose keydown the bar took: their keyup is the bar's too. */
   taken: Record<string, boolean>;
@@ -72,9 +87,16 @@ export function createState(host: BarHost): BarState {
     swallowClick: false,
     pressTop: -1,
     subTimer: 0,
+    pressAt: 0,
+    pressHidden: false,
+    choosing: false,
+    held: [],
+    resume: () => undefined,
+    sight: createSight(),
     scale: 1,
     offsetSet: '',
-    repairs: 0,
+    relisten: () => undefined,
+    lift: () => undefined,
     fullscreen: window.matchMedia ? window.matchMedia('(display-mode: fullscreen)') : null,
     taken: {},
   };
