@@ -34,16 +34,30 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
   const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8' });
   let manager: ChildProcess | null = null;
   if (options.windowManager) {
-    manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    // The manager has taken the display once it names itself on the root window.
-    const running = await until(() => {
-      try {
-        return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
-      } catch {
-        return false;
-      }
-    }, 10_000);
-    if (!running) throw new Error('openbox did not start on the test display');
+    // On a loaded machine the manager can take a while, or end before it has the display
+    // (it then says why on its error output): start it again, and give up with what it said.
+    let said = '';
+    for (let attempt = 0; attempt < 3 && manager === null; attempt++) {
+      const started = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      let ended = false;
+      started.once('exit', () => (ended = true));
+      // The manager has taken the display once it names itself on the root window.
+      const running = await until(() => {
+        if (ended) return true;
+        try {
+          return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
+        } catch {
+          return false;
+        }
+      }, 20_000);
+      if (running && !ended) manager = started;
+      else started.kill();
+    }
+    if (manager === null) {
+      server.kill();
+      throw new Error(`openbox did not start on the test display${said.trim() ? `: ${said.trim().slice(-500)}` : ''}`);
+    }
   }
   return {
     display,
