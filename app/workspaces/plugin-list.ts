@@ -3,8 +3,8 @@
 // preference values carried over.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { fetchWithAgent } from '@pnpm/fetch';
+import type { Readable } from 'node:stream';
+import { fetchWithAgent, type FetchFromRegistry } from '@pnpm/fetch';
 import { loadPluginAtInstallReconciler } from '../plugins-loader/loadPluginsAtInstall';
 import { ensurePluginCompat, type DesktopAppPlugin, type PluginCompat, type WyndrelPlugin } from '../plugins-loader/types';
 import { getLogger } from '../shell/logger';
@@ -49,44 +49,30 @@ export async function readLinkedPluginManifest(specifier: string, directory?: st
   }
 }
 
-/**
- * A web stream that reads the body as it is asked to. Node's own adapter keeps pushing what the
- * body had buffered after the stream is cancelled, which throws outside any caller.
- */
-function webStream(body: Readable): ReadableStream<Uint8Array> {
-  const chunks = body[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { value, done } = await chunks.next();
-      if (done) controller.close();
-      else controller.enqueue(value as Uint8Array);
-    },
-    async cancel() {
-      await chunks.return?.();
-    },
-  });
-}
+/** One GET of a registry document, answered as it comes (the body a stream of the HTTP client). */
+export type RegistryGet = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Awaited<ReturnType<FetchFromRegistry>>>;
 
 /**
- * Node's `fetch` over the package manager's HTTP agents, so that our own registry requests take
- * the same proxies and socket limits as the package manager's; nothing is retried here.
+ * GETs over the package manager's HTTP agents, so that our own registry requests take the same
+ * proxies and socket limits as the package manager's; nothing is retried here.
  */
-export function registryFetch(agentOptions: RegistryAgentOptions = registryAgentOptions(getWorkspaceSettings())): typeof fetch {
-  return (async (input: string | URL | Request, init?: RequestInit) => {
-    const answer = await fetchWithAgent(String(input instanceof Request ? input.url : input), {
+export function registryGet(agentOptions: RegistryAgentOptions = registryAgentOptions(getWorkspaceSettings())): RegistryGet {
+  return (url, init) =>
+    fetchWithAgent(url, {
       agentOptions,
-      headers: { ...(init?.headers as Record<string, string> | undefined) },
-      signal: init?.signal ?? undefined,
+      headers: { ...init.headers },
+      signal: init.signal,
       retry: { retries: 0 },
       compress: true,
     } as Parameters<typeof fetchWithAgent>[1]);
-    const empty = answer.status === 204 || answer.status === 304 || !answer.body;
-    return new Response(empty ? null : webStream(answer.body as unknown as Readable), {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: [...answer.headers] as [string, string][],
-    });
-  }) as typeof fetch;
+}
+
+/** A registry's answer to a document request: the status, and the body when it is one of 200 to 299. */
+export interface RegistryDocumentAnswer {
+  ok: boolean;
+  status: number;
+  /** The body parsed as JSON; fails where the answer was not a success or the body is not JSON. */
+  json(): Promise<unknown>;
 }
 
 /**
@@ -94,65 +80,60 @@ export function registryFetch(agentOptions: RegistryAgentOptions = registryAgent
  * keeps its "@" and slash), and a token only as a bearer header, which never reaches a log line.
  * A registry that sends less than the floor within the time limit (nothing, or a drip), before
  * the headers or within the body, fails the request with a message that names it and the
- * package. An answer outside 200 to 299 comes without its body, which no caller reads.
+ * package. The time limit starts with the request itself, not while it waits for its turn.
  */
 export async function requestPackageDocument(
   name: string,
   token: string | undefined,
   registryUrl: string,
-  fetchImpl: typeof fetch = registryFetch(),
+  get: RegistryGet = registryGet(),
   limitMs: number = getFetchTimeout(),
   gate: RequestGate = registryRequestGate,
-): Promise<Response> {
+): Promise<RegistryDocumentAnswer> {
   const url = `${registryUrl}/${name}`;
-  // The time limit starts with the request itself, not while it waits for its turn.
   const release = await gate.acquire('view');
   const controller = new AbortController();
-  let failBody: ((error: Error) => void) | undefined;
+  let body: Readable | undefined;
   const watch = watchProgress(limitMs, () => {
     const stalled = new RegistryTimeoutError(url, limitMs);
-    failBody?.(stalled);
+    body?.destroy(stalled);
     controller.abort(stalled);
   });
-  const done = () => {
-    watch.stop();
-    release();
-  };
   // What comes over the wire counts where the request is seen there; else what the body gives.
   let onWire = false;
   const fromWire = (bytes: number) => {
     onWire = true;
     watch.progress(bytes);
   };
-  let res: Response;
+  const stalledOr = (error: unknown) => (controller.signal.aborted ? controller.signal.reason : error);
   try {
-    res = await countingWireBytes(url, fromWire, () => fetchImpl(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal }));
-  } catch (error) {
-    done();
-    throw controller.signal.aborted ? controller.signal.reason : error;
+    const res = await countingWireBytes(url, fromWire, () =>
+      get(url, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal }),
+    ).catch((error: unknown) => {
+      throw stalledOr(error);
+    });
+    body = (res.body ?? undefined) as Readable | undefined;
+    if (!res.ok || !body) {
+      // Read to its end, so that the connection can serve the next request.
+      body?.resume();
+      return { ok: false, status: res.status, json: async () => Promise.reject(new Error(`The registry answered ${res.status}`)) };
+    }
+    watch.mark();
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of body) {
+        if (!onWire) watch.progress((chunk as Buffer).length);
+        chunks.push(chunk as Buffer);
+      }
+    } catch (error) {
+      throw stalledOr(error);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    return { ok: true, status: res.status, json: async () => JSON.parse(text) as unknown };
+  } finally {
+    watch.stop();
+    release();
   }
-  if (!res.ok || !res.body) {
-    done();
-    await res.body?.cancel().catch(() => {});
-    return new Response(null, { status: res.status, statusText: res.statusText, headers: res.headers });
-  }
-  watch.mark();
-  const body = res.body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      start: (out) => {
-        failBody = (error) => {
-          release();
-          out.error(error);
-        };
-      },
-      transform(chunk, out) {
-        if (!onWire) watch.progress(chunk.byteLength);
-        out.enqueue(chunk);
-      },
-      flush: done,
-    }),
-  );
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
 /** The plugin manifest of the version the registry tags latest; nothing when the registry answers 404. */
@@ -160,10 +141,10 @@ export async function fetchLatestPluginManifest(
   name: string,
   token?: string,
   registryUrl: string = getWorkspaceSettings().registryUrl,
-  fetchImpl?: typeof fetch,
+  get?: RegistryGet,
 ): Promise<WyndrelPlugin | undefined> {
   log.debug(`fetching plugin data... ${name}`);
-  const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);
+  const res = await requestPackageDocument(name, token, registryUrl, get);
   if (!res.ok) {
     if (res.status === 404) return undefined;
     throw new Error(`Failed to fetch ${name} metadata (${res.status})`);

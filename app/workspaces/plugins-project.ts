@@ -222,7 +222,7 @@ interface ClientParts {
   createGetAuthHeaderByURI(opts: { allSettings: Record<string, string>; userSettings?: Record<string, string> }): (uri: string) => string | undefined;
   createTarballFetcher(fetch: FetchFromRegistry, getAuthHeader: (uri: string) => string | undefined, opts: ClientOptions): Record<'localTarball' | 'remoteTarball' | 'gitHostedTarball', unknown>;
   /** Where the resolver keeps a registry's documents in its cache directory. */
-  cacheFile(cacheDir: string, registryUrl: string, name: string, fullMetadata: boolean): string | undefined;
+  documentsDir(cacheDir: string, registryUrl: string, fullMetadata: boolean): string;
 }
 
 let clientParts: ClientParts | undefined;
@@ -237,9 +237,7 @@ function loadClientParts(): ClientParts {
     createResolver: (fromClient('@pnpm/default-resolver') as Pick<ClientParts, 'createResolver'>).createResolver,
     createGetAuthHeaderByURI: (fromClient('@pnpm/network.auth-header') as Pick<ClientParts, 'createGetAuthHeaderByURI'>).createGetAuthHeaderByURI,
     createTarballFetcher: (fromClient('@pnpm/tarball-fetcher') as Pick<ClientParts, 'createTarballFetcher'>).createTarballFetcher,
-    // Names with capitals are hashed by the resolver; those are simply asked of the registry.
-    cacheFile: (cacheDir, registryUrl, name, fullMetadata) =>
-      name === name.toLowerCase() ? path.join(cacheDir, fullMetadata ? FULL_META_DIR : ABBREVIATED_META_DIR, encodeRegistry(`${registryUrl}/`), `${name}.json`) : undefined,
+    documentsDir: (cacheDir, registryUrl, fullMetadata) => path.join(cacheDir, fullMetadata ? FULL_META_DIR : ABBREVIATED_META_DIR, encodeRegistry(`${registryUrl}/`)),
   };
   return clientParts;
 }
@@ -278,7 +276,7 @@ function registryClient(
   const getAuthHeader = parts.createGetAuthHeaderByURI({ allSettings: config });
   const documents = createRegistryDocuments({
     registryUrl,
-    cacheFile: (name, full) => parts.cacheFile(cacheDir, registryUrl, name, full),
+    cacheDir: (full) => parts.documentsDir(cacheDir, registryUrl, full),
     fetch,
     authHeader: getAuthHeader(`${registryUrl}/`),
     retry: settings.retry,
@@ -446,6 +444,7 @@ export async function removeDependencies(
 
 /** Lets go of one operation's store controller once the operation has ended. */
 export async function releaseInstallOptions(options: { storeController: unknown }): Promise<void> {
+  optionClients.get(options)?.documents.close();
   const controller = options.storeController as StoreController;
   if (openControllers.delete(controller)) await controller.close();
 }

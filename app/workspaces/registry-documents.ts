@@ -15,7 +15,9 @@
 // down, the documents are asked for as soon as the level above names them (`want`): from the
 // cache where it holds them, else from the registry, whose answer the package manager then
 // takes in place of a request of its own.
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FetchFromRegistry } from '@pnpm/fetch';
 import semver from 'semver';
 import type { RetryOptions } from './workspace-settings';
@@ -46,8 +48,8 @@ export class StaleRegistryDocuments extends Error {
 export interface RegistryDocumentsOptions {
   /** The registry's base URL, without a trailing slash. */
   registryUrl: string;
-  /** The cache file of a package's document, abbreviated or full; nothing where there is none to read. */
-  cacheFile(name: string, fullMetadata: boolean): string | undefined;
+  /** The cache directory of the registry's documents, abbreviated or full. */
+  cacheDir(fullMetadata: boolean): string;
   /** The registry requests themselves (within the request gate). */
   fetch: FetchFromRegistry;
   /** The authorization header of the registry's requests, as the package manager sends it. */
@@ -68,6 +70,8 @@ export interface RegistryDocuments {
   readonly gaveCached: boolean;
   /** From now on documents come from the registry only (those it has answered already included). */
   resolveAfresh(): void;
+  /** The operation has ended: the tree is followed no further. */
+  close(): void;
 }
 
 /** One answer to a request, as the package manager's fetch would have had it. */
@@ -168,6 +172,25 @@ function isExactVersion(range: string): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The packages whose documents a cache directory holds ("name.json", "@scope/name.json"). Names
+ * with capitals are kept under a digest by the package manager and are left to the registry.
+ */
+async function listCache(dir: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  const documents = (entries: Dirent[], scope = '') => {
+    for (const entry of entries) if (entry.isFile() && entry.name.endsWith('.json')) names.add(`${scope}${entry.name.slice(0, -'.json'.length)}`);
+  };
+  const top = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  documents(top);
+  await Promise.all(
+    top
+      .filter((entry) => entry.isDirectory() && entry.name.startsWith('@'))
+      .map(async (scope) => documents(await fs.readdir(path.join(dir, scope.name), { withFileTypes: true }).catch(() => []), `${scope.name}/`)),
+  );
+  return names;
+}
+
 /** The package manager's view of an answer: it reads the status and the parsed body. */
 function respond(outcome: Exclude<Outcome, { kind: 'failed' }>): LibraryResponse {
   const ok = outcome.status >= 200 && outcome.status < 300;
@@ -188,6 +211,7 @@ function respond(outcome: Exclude<Outcome, { kind: 'failed' }>): LibraryResponse
 
 export function createRegistryDocuments(options: RegistryDocumentsOptions): RegistryDocuments {
   let fromCache = options.fromCache;
+  let closed = false;
   const entries = new Map<string, Entry>();
   const wanted = new Set<string>();
   // Cached documents the package manager was given, with the verdict on each.
@@ -228,20 +252,27 @@ export function createRegistryDocuments(options: RegistryDocumentsOptions): Regi
     }
   };
 
+  // What the cache holds, listed once: a document it lacks costs no read on the way to the
+  // registry (the file system is busiest when nothing is cached, with downloads being unpacked).
+  const listings = new Map<boolean, Promise<Set<string>>>();
+  const listing = (full: boolean): Promise<Set<string>> => {
+    let listed = listings.get(full);
+    if (!listed) {
+      listed = listCache(options.cacheDir(full));
+      listings.set(full, listed);
+    }
+    return listed;
+  };
+
   const entryFor = (name: string, full: boolean): Entry => {
     const key = `${full ? 'full' : 'abbreviated'} ${name}`;
     let entry = entries.get(key);
     if (!entry) {
-      const file = options.cacheFile(name, full);
-      const cached = file
-        ? fs.readFile(file, 'utf8').then(
-            (text) => {
-              const doc = parseDocument(text);
-              return doc ? { doc, fingerprint: fingerprintOf(doc) } : undefined;
-            },
-            () => undefined,
-          )
-        : Promise.resolve(undefined);
+      const cached = listing(full).then(async (names) => {
+        if (!names.has(name)) return undefined;
+        const doc = parseDocument(await fs.readFile(path.join(options.cacheDir(full), `${name}.json`), 'utf8').catch(() => ''));
+        return doc ? { doc, fingerprint: fingerprintOf(doc) } : undefined;
+      });
       entry = { name, full, url: documentUrl(options.registryUrl, name), cached, check: false, delivered: false, cacheFallsShort: false };
       entries.set(key, entry);
     }
@@ -263,7 +294,7 @@ export function createRegistryDocuments(options: RegistryDocumentsOptions): Regi
   /** Follows a package reference of the tree: its document, the version it picks and that version's dependencies. */
   const follow = (name: string, range: string, full: boolean): void => {
     const key = `${full ? 'full' : 'abbreviated'} ${name}@${range}`;
-    if (wanted.has(key) || wanted.size >= MAX_WANTED) return;
+    if (closed || wanted.has(key) || wanted.size >= MAX_WANTED) return;
     wanted.add(key);
     const entry = entryFor(name, full);
     void (async () => {
@@ -281,7 +312,7 @@ export function createRegistryDocuments(options: RegistryDocumentsOptions): Regi
       }
       const version = doc && pickVersion(doc, range);
       const manifest = version ? doc?.versions?.[version] : undefined;
-      if (!manifest) return;
+      if (!manifest || closed) return;
       const optional = manifest.optionalDependencies ?? {};
       for (const [dep, specifier] of Object.entries({ ...manifest.dependencies, ...optional })) {
         const spec = registrySpec(dep, specifier);
@@ -343,6 +374,9 @@ export function createRegistryDocuments(options: RegistryDocumentsOptions): Regi
     resolveAfresh: () => {
       fromCache = false;
       given.length = 0;
+    },
+    close: () => {
+      closed = true;
     },
   };
 }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createFetchFromRegistry } from '@pnpm/fetch';
 import { buildDependenciesTree, type DependenciesTree } from '@pnpm/reviewing.dependencies-hierarchy';
-import { requestPackageDocument } from './plugin-list';
+import { requestPackageDocument, type RegistryGet } from './plugin-list';
 import {
   cacheAuthToken,
   getCachedAuthToken,
@@ -41,9 +41,9 @@ export async function fetchPackageMetadata(
   name: string,
   token?: string,
   registryUrl: string = getWorkspaceSettings().registryUrl,
-  fetchImpl?: typeof fetch,
+  get?: RegistryGet,
 ): Promise<unknown> {
-  const res = await requestPackageDocument(name, token, registryUrl, fetchImpl);
+  const res = await requestPackageDocument(name, token, registryUrl, get);
   if (res.status === 401 || res.status === 403) {
     throw registryError(token ? 'NPM_AUTH_FAILED' : 'NPM_AUTH_REQUIRED', 'Access token required', res.status);
   }
