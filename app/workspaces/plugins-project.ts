@@ -315,8 +315,10 @@ export async function createPluginStore(
   resolution: ResolutionOptions = {},
 ): Promise<PluginStore> {
   watchPackageManagerRequests();
-  const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
   const { client, cacheDir, documents, refusals } = registryClient(registryUrl, token, settings, resolution.fromCache ?? false);
+  // The registry is asked while the store is made.
+  if (resolution.reference) documents.want(resolution.reference);
+  const storeDir = await getStorePath({ pkgRoot: project.prefix, pnpmHomeDir: settings.packageManagerHomeDir });
   const storeController = createPackageStore(client.resolve, client.fetchers as never, {
     storeDir,
     cacheDir,
@@ -384,7 +386,6 @@ export async function getInstallOptions(
     hooks: { afterAllResolved: [async (lockfile) => (await documents.check(), lockfile)] },
   };
   optionClients.set(options, { documents, refusals });
-  if (resolution.reference) documents.want(resolution.reference);
   return options;
 }
 
