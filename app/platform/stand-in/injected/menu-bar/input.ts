@@ -58,8 +58,7 @@ export function onMouse(bar: BarState, e: MouseEvent): void {
     bar.pressAt = e.timeStamp;
     bar.pressHidden = pageHides(bar.hostEl);
     onPress(bar, e);
-  }
-  else if (type === 'mouseup') onRelease(bar, e);
+  } else if (type === 'mouseup') onRelease(bar, e);
   else if (type === 'mousemove') onHover(bar, e);
 }
 
